@@ -1,0 +1,135 @@
+// The page side of the bridge: builds the frozen `launcher` object before the page's own scripts
+// run. The shell wraps this bundle in a function that supplies `__varnelConfig`.
+
+import { contract, type BridgeConfig, type BridgeMessage, type BridgeReply, type OpSpec } from './contract.js';
+
+declare const __varnelConfig: BridgeConfig;
+
+type Listener = (payload: unknown) => void;
+type Binding = (message: BridgeMessage) => Promise<BridgeReply>;
+
+const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
+
+export function formatBytes(bytes: number): string {
+  const value = Number(bytes);
+  if (value === 0 || !Number.isFinite(value)) return '0 B';
+  // The unit is chosen before rounding, so 1048575 stays "1024 KB".
+  let i = 0;
+  while (i < UNITS.length - 1 && Math.abs(value) >= 1024 ** (i + 1)) i++;
+  const rounded = Math.round((value / 1024 ** i + Number.EPSILON) * 100) / 100;
+  return `${String(rounded)} ${UNITS[i]}`;
+}
+
+export function formatTime(seconds: number): string {
+  const value = Number(seconds);
+  if (!Number.isFinite(value)) return '0s';
+  // Math.round rounds halves upward, as the display rule wants; `+ 0` turns -0 into 0.
+  if (value < 60) return `${Math.round(value) + 0}s`;
+  if (value < 3600) return `${Math.round(value / 60)}m`;
+  return `${Math.round(value / 3600)}h`;
+}
+
+function deepFreeze<T extends object>(target: T): T {
+  for (const value of Object.values(target)) {
+    if (value !== null && typeof value === 'object') deepFreeze(value as object);
+  }
+  return Object.freeze(target);
+}
+
+export function install(config: BridgeConfig, scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>): void {
+  const binding = scope[config.bindingName] as Binding | undefined;
+  try {
+    delete scope[config.bindingName];
+  } catch {
+    // A non-deletable binding stays; the shell still checks every sender.
+  }
+  if (typeof binding !== 'function' || 'launcher' in scope) return;
+  // Frames inside the page never get the bridge; the main process would refuse them anyway.
+  if (typeof window !== 'undefined' && window.top !== window) return;
+
+  const subscribers = new Map<string, { listener: Listener }[]>();
+
+  const deliver = (event: unknown, payload: unknown): void => {
+    if (typeof event !== 'string') return;
+    // Copy the list so that a listener that unsubscribes during delivery does not skip another.
+    for (const entry of [...(subscribers.get(event) ?? [])]) {
+      try {
+        entry.listener(payload);
+      } catch (error) {
+        // Report the page's own fault without breaking delivery to the other listeners.
+        setTimeout(() => {
+          throw error;
+        }, 0);
+      }
+    }
+  };
+  Object.defineProperty(scope, config.eventHookName, { value: deliver, enumerable: false, writable: false, configurable: false });
+
+  const send = (id: string, kind: 'request' | 'notice', args: unknown[]): Promise<BridgeReply> => {
+    // Copy first: a value that cannot be copied (a function) fails here and nothing is sent.
+    const copied = structuredClone(args);
+    return binding({ op: id, kind, args: copied });
+  };
+
+  const makeRequest = (id: string) =>
+    (...args: unknown[]): Promise<unknown> => {
+      let pending: Promise<BridgeReply>;
+      try {
+        pending = send(id, 'request', args);
+      } catch (error) {
+        return Promise.reject(new Error(`${id}: ${(error as Error).message}`));
+      }
+      return pending.then((reply) => {
+        if (reply && reply.ok) return reply.value;
+        throw new Error(reply && !reply.ok ? reply.error : `${id}: no answer from the launcher`);
+      });
+    };
+
+  const makeNotice = (id: string) =>
+    (...args: unknown[]): void => {
+      let pending: Promise<BridgeReply>;
+      try {
+        pending = send(id, 'notice', args);
+      } catch (error) {
+        throw new Error(`${id}: ${(error as Error).message}`);
+      }
+      pending.catch(() => undefined);
+    };
+
+  const makeSubscription = (id: string) =>
+    (listener: Listener): (() => void) => {
+      if (typeof listener !== 'function') throw new TypeError(`${id}: the listener must be a function`);
+      const entry = { listener };
+      const list = subscribers.get(id) ?? [];
+      list.push(entry);
+      subscribers.set(id, list);
+      return () => {
+        const current = subscribers.get(id);
+        const at = current ? current.indexOf(entry) : -1;
+        if (current && at >= 0) current.splice(at, 1);
+      };
+    };
+
+  const locals: Record<string, (...args: never[]) => unknown> = {
+    formatBytes,
+    formatTime,
+    isLauncherShell: () => true,
+    getVersion: () => config.runtimeVersion,
+  };
+
+  const launcher: Record<string, Record<string, unknown>> = {};
+  for (const [group, ops] of Object.entries(contract) as [string, Record<string, OpSpec>][]) {
+    const members: Record<string, unknown> = {};
+    for (const [name, spec] of Object.entries(ops)) {
+      const id = `${group}.${name}`;
+      if (spec.kind === 'request') members[name] = makeRequest(id);
+      else if (spec.kind === 'notice') members[name] = makeNotice(id);
+      else if (spec.kind === 'subscription') members[name] = makeSubscription(id);
+      else members[name] = locals[name];
+    }
+    launcher[group] = members;
+  }
+  Object.defineProperty(scope, 'launcher', { value: deepFreeze(launcher), enumerable: true, writable: false, configurable: false });
+}
+
+if (typeof __varnelConfig !== 'undefined') install(__varnelConfig);

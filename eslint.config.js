@@ -1,0 +1,46 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const shellAdapterImports = {
+  patterns: [
+    { group: ['**/platform/chromium', '**/platform/chromium/*'], message: 'Services talk to the shell port (platform/shell.ts); only main/index.ts picks an adapter.' },
+    { group: ['playwright-core', 'playwright-core/*'], message: 'Only the Chromium adapter may drive the browser.' },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'bridge/launcher.d.ts'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-console': 'error',
+    },
+  },
+  {
+    files: ['main/**/*.ts'],
+    ignores: ['main/index.ts', 'main/platform/chromium/**'],
+    rules: { 'no-restricted-imports': ['error', shellAdapterImports] },
+  },
+  {
+    files: ['bridge/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['../main/*', '../main/**', 'node:*'], message: 'The bridge depends on nothing outside bridge/.' }] }],
+    },
+  },
+  {
+    files: ['main/platform/shell.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['./*', '../*'], message: 'The shell port depends on nothing.' }] }] },
+  },
+  {
+    files: ['bridge/page.ts', 'src/fallback/**/*.js'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['test/**/*.ts', 'bench/**/*.ts', 'dev/**/*.ts', 'scripts/**/*.mjs'],
+    rules: { 'no-console': 'off', '@typescript-eslint/no-non-null-assertion': 'off' },
+  },
+);

@@ -1,0 +1,38 @@
+// Build settings: deployment values that a release may change, kept in one place.
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Host of the Solvane web application in production. */
+export const SOLVANE_PRODUCTION_HOST = 'solvane.varnel.net';
+/** Host of the Ambrel content service. */
+export const AMBREL_HOST = 'ambrel.varnel.net';
+/** Host of the community forum, the OAuth provider. */
+export const FORUM_HOST = 'forum.varnel.net';
+
+/** Solvane address of a development run. */
+export const DEVELOPMENT_SOLVANE_URL = 'http://localhost:9002';
+
+/** The application's root directory: the one that holds dist/ (two levels above dist/main). */
+export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/**
+ * A packaged launcher runs from an installed application package (npm pack, an installer built
+ * from it), which ships the compiled code but not the TypeScript sources; a development run
+ * starts from the working tree, which has them.
+ */
+export function isPackagedInstall(appRoot: string = APP_ROOT): boolean {
+  return !existsSync(join(appRoot, 'main', 'index.ts'));
+}
+
+/** The fallback page file of the application directory. */
+export function fallbackPagePath(appRoot: string = APP_ROOT): string {
+  return join(appRoot, 'src', 'fallback', 'index.html');
+}
+
+/** The service base address: SOLVANE_URL when set and not empty, else the build's default. */
+export function resolveSolvaneUrl(packaged: boolean, env: NodeJS.ProcessEnv = process.env): string {
+  const fromEnv = env.SOLVANE_URL;
+  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+  return packaged ? `https://${SOLVANE_PRODUCTION_HOST}` : DEVELOPMENT_SOLVANE_URL;
+}

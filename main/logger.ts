@@ -1,0 +1,244 @@
+import { mkdirSync, statSync } from 'node:fs';
+import { appendFile, rename } from 'node:fs/promises';
+import { join } from 'node:path';
+import winston from 'winston';
+import Transport from 'winston-transport';
+import { userDataPath } from './user-data.js';
+
+export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
+
+const LEVELS: Record<LogLevel, number> = { error: 0, warn: 1, info: 2, debug: 3 };
+const COLORS: Record<LogLevel, string> = { error: 'red', warn: 'yellow', info: 'green', debug: 'blue' };
+const RESERVED = new Set(['level', 'message', 'timestamp', 'service', 'stack']);
+export const LOG_FILE_MAX_BYTES = 5 * 1024 * 1024;
+export const LOG_FILE_GENERATIONS = 5;
+
+export interface LoggerOptions {
+  /** Directory of launcher.log and error.log; created when missing. */
+  dir?: string;
+  /** Threshold of the console and launcher.log; an unknown name falls back to info. */
+  level?: string;
+  /** Size limit of one file; tests use a small one. */
+  maxFileBytes?: number;
+  /** Where the console output goes; the process's standard output by default. */
+  consoleStream?: NodeJS.WritableStream;
+}
+
+function thresholdOf(value: string | undefined): LogLevel {
+  return value !== undefined && value in LEVELS ? (value as LogLevel) : 'info';
+}
+
+/** A bounded copy of a field value: a log line must never hold the process up or blow up. */
+function plainValue(value: unknown, depth = 0, budget = { nodes: 1000 }): unknown {
+  if (--budget.nodes < 0) return '…';
+  if (value instanceof Error) return value.message;
+  if (typeof value === 'string') return value.length > 10_000 ? `${value.slice(0, 10_000)}…` : value;
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'function' || typeof value === 'symbol') return `[${typeof value}]`;
+  if (value === null || typeof value !== 'object') return value;
+  if (depth >= 4) return '[object]';
+  if (Array.isArray(value)) return value.slice(0, 100).map((item) => plainValue(item, depth + 1, budget));
+  const copy: Record<string, unknown> = {};
+  let count = 0;
+  for (const key of Object.keys(value)) {
+    if (++count > 100) break;
+    try {
+      copy[key] = plainValue((value as Record<string, unknown>)[key], depth + 1, budget);
+    } catch {
+      copy[key] = '[unreadable]';
+    }
+  }
+  return copy;
+}
+
+/** Folds the extra values of a call into the entry as the log format describes. */
+export function buildEntry(level: LogLevel, message: string, extras: unknown[]): Record<string, unknown> {
+  const entry: Record<string, unknown> = { level, message: String(message) };
+  const details: unknown[] = [];
+  for (const extra of extras) {
+    if (extra instanceof Error) {
+      entry.message = `${entry.message} ${extra.message}`;
+      if (entry.stack === undefined) entry.stack = extra.stack;
+    } else if (extra !== null && typeof extra === 'object' && !Array.isArray(extra)) {
+      for (const [key, value] of Object.entries(extra)) {
+        if (!RESERVED.has(key)) entry[key] = plainValue(value);
+      }
+    } else if (extra !== undefined) {
+      details.push(plainValue(extra));
+    }
+  }
+  if (details.length > 0) entry.details = details;
+  return entry;
+}
+
+export class Logger {
+  private readonly winston: winston.Logger;
+  private readonly threshold: LogLevel;
+  private readonly files: RotatingFileTransport[] = [];
+
+  constructor(options: LoggerOptions = {}) {
+    this.threshold = thresholdOf(options.level ?? process.env.LOG_LEVEL);
+    const dir = options.dir ?? join(userDataPath(), 'logs');
+    const maxsize = options.maxFileBytes ?? LOG_FILE_MAX_BYTES;
+    const transports: winston.transport[] = [
+      new winston.transports.Stream({
+        stream: options.consoleStream ?? process.stdout,
+        level: this.threshold,
+        format: winston.format.combine(winston.format.colorize({ level: true, colors: COLORS }), consoleLine),
+      }),
+    ];
+    try {
+      mkdirSync(dir, { recursive: true });
+      this.files.push(
+        new RotatingFileTransport({ path: join(dir, 'launcher.log'), level: this.threshold, maxBytes: maxsize }),
+        new RotatingFileTransport({ path: join(dir, 'error.log'), level: 'error', maxBytes: maxsize }),
+      );
+      transports.push(...this.files);
+    } catch {
+      // Without a writable log directory the console still works; the launcher must not stop over its log.
+    }
+    this.winston = winston.createLogger({ levels: LEVELS, level: 'debug', exitOnError: false, transports });
+    // A failing transport (disk full, file removed) must never surface as an uncaught error.
+    for (const transport of transports) transport.on('error', () => undefined);
+    this.winston.on('error', () => undefined);
+  }
+
+  error(message: string, ...extras: unknown[]): void {
+    this.write('error', message, extras);
+  }
+
+  warn(message: string, ...extras: unknown[]): void {
+    this.write('warn', message, extras);
+  }
+
+  info(message: string, ...extras: unknown[]): void {
+    this.write('info', message, extras);
+  }
+
+  debug(message: string, ...extras: unknown[]): void {
+    this.write('debug', message, extras);
+  }
+
+  /** Resolves once every entry logged so far is in its file; for quitting and tests. */
+  async flush(): Promise<void> {
+    // Entries reach the transports through winston's streams a few ticks after the call.
+    for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+    await Promise.all(this.files.map((file) => file.flush()));
+  }
+
+  private write(level: LogLevel, message: string, extras: unknown[]): void {
+    if (LEVELS[level] > LEVELS[this.threshold]) return;
+    try {
+      const entry = buildEntry(level, message, extras);
+      entry.timestamp = new Date().toISOString();
+      entry.service = 'varnel-launcher';
+      this.winston.log(entry as winston.LogEntry);
+    } catch {
+      // Logging never fails its caller.
+    }
+  }
+}
+
+const consoleLine = winston.format.printf((info) => {
+  const { level, message, timestamp, service: _service, ...rest } = info as Record<string, unknown>;
+  const extra = Object.keys(rest).length > 0 ? ` ${safeJson(rest)}` : '';
+  return `${String(timestamp)} ${String(level)}: ${String(message)}${extra}`;
+});
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return '[unserialisable]';
+  }
+}
+
+const MESSAGE = Symbol.for('message');
+
+/**
+ * Appends JSON lines through one queue per file and rotates by size: launcher.log is always the
+ * current file and launcher1.log … launcher4.log the older ones, so five files at most. (winston's
+ * own File transport loses the entries of a burst that crosses a rotation.)
+ */
+class RotatingFileTransport extends Transport {
+  private readonly path: string;
+  private readonly maxBytes: number;
+  private readonly queue: string[] = [];
+  private size = -1;
+  private writing: Promise<void> | null = null;
+
+  constructor(options: { path: string; level: LogLevel; maxBytes: number }) {
+    super({ level: options.level, format: winston.format.json() });
+    this.path = options.path;
+    this.maxBytes = options.maxBytes;
+  }
+
+  override log(info: Record<string | symbol, unknown>, next: () => void): void {
+    this.queue.push(`${String(info[MESSAGE])}\n`);
+    this.kick();
+    next();
+  }
+
+  async flush(): Promise<void> {
+    while (this.writing) await this.writing;
+  }
+
+  private kick(): void {
+    if (this.writing) return;
+    this.writing = this.drain().finally(() => {
+      this.writing = null;
+      // Entries queued after the drain's last look at the queue start the next drain.
+      if (this.queue.length > 0) this.kick();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    if (this.size < 0) {
+      try {
+        this.size = statSync(this.path).size;
+      } catch {
+        this.size = 0;
+      }
+    }
+    while (this.queue.length > 0) {
+      let chunk = '';
+      let chunkBytes = 0;
+      let full = false;
+      while (this.queue.length > 0) {
+        const bytes = Buffer.byteLength(this.queue[0]);
+        // Check the size before each append; a single entry larger than the limit still gets its own file.
+        if (this.size + chunkBytes + bytes > this.maxBytes && this.size + chunkBytes > 0) {
+          full = true;
+          break;
+        }
+        chunk += this.queue.shift();
+        chunkBytes += bytes;
+      }
+      if (chunk) {
+        try {
+          await appendFile(this.path, chunk);
+          this.size += chunkBytes;
+        } catch {
+          // A failed append loses these entries, never the launcher.
+        }
+      }
+      if (full) await this.rotate();
+    }
+  }
+
+  private async rotate(): Promise<void> {
+    const generation = (n: number) => (n === 0 ? this.path : this.path.replace(/\.log$/, `${n}.log`));
+    // Renaming onto the oldest name drops the oldest file.
+    for (let n = LOG_FILE_GENERATIONS - 1; n > 0; n--) {
+      try {
+        await rename(generation(n - 1), generation(n));
+      } catch {
+        // A missing generation is normal until the output has rotated often enough.
+      }
+    }
+    this.size = 0;
+  }
+}
+
+/** The one log of the process. */
+export const logger = new Logger();

@@ -1,0 +1,74 @@
+import { mkdtempSync, readdirSync, readFileSync, existsSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { Logger } from '../../main/logger.js';
+
+function makeLogger(level?: string, maxFileBytes?: number) {
+  const dir = join(mkdtempSync(join(tmpdir(), 'varnel-log-')), 'logs');
+  const console = new PassThrough();
+  const lines: string[] = [];
+  console.on('data', (chunk: Buffer) => lines.push(...chunk.toString().split('\n').filter(Boolean)));
+  const log = new Logger({ dir, level, maxFileBytes, consoleStream: console });
+  const records = (file: string) =>
+    existsSync(join(dir, file)) ? readFileSync(join(dir, file), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
+  return { log, dir, lines, records };
+}
+
+describe('logger', () => {
+  it.each([
+    // level, what is written: [console, launcher.log, error.log]
+    [undefined, { debug: [0, 0, 0], info: [1, 1, 0], warn: [1, 1, 0], error: [1, 1, 1] }],
+    ['debug', { debug: [1, 1, 0], info: [1, 1, 0], warn: [1, 1, 0], error: [1, 1, 1] }],
+    ['error', { debug: [0, 0, 0], info: [0, 0, 0], warn: [0, 0, 0], error: [1, 1, 1] }],
+    ['loud', { debug: [0, 0, 0], info: [1, 1, 0], warn: [1, 1, 0], error: [1, 1, 1] }],
+  ] as const)('threshold %s sends each level to its outputs', async (level, expected) => {
+    const { log, lines, records } = makeLogger(level);
+    for (const name of ['debug', 'info', 'warn', 'error'] as const) log[name](`${name} entry`);
+    await log.flush();
+    for (const [name, [toConsole, toFile, toErrors]] of Object.entries(expected)) {
+      expect(lines.filter((l) => l.includes(`${name} entry`)).length, `${name} on console`).toBe(toConsole);
+      expect(records('launcher.log').filter((r) => r.message === `${name} entry`).length, `${name} in launcher.log`).toBe(toFile);
+      expect(records('error.log').filter((r) => r.message === `${name} entry`).length, `${name} in error.log`).toBe(toErrors);
+    }
+  });
+
+  it('records the fields of an entry, errors and records', async () => {
+    const { log, lines, records } = makeLogger();
+    const failure = new Error('disk gone');
+    log.error('Failed to save:', failure);
+    log.info('Window closed, bounds:', { x: 10, y: 20, width: 480, height: 714 });
+    log.info('Plain extras', 42, 'text');
+    await log.flush();
+    const [errorRecord, boundsRecord, plainRecord] = records('launcher.log');
+    expect(errorRecord).toMatchObject({ level: 'error', message: 'Failed to save: disk gone', service: 'varnel-launcher' });
+    expect(errorRecord.stack).toContain('disk gone');
+    expect(Number.isNaN(Date.parse(errorRecord.timestamp))).toBe(false);
+    expect(boundsRecord).toMatchObject({ level: 'info', x: 10, y: 20, width: 480, height: 714 });
+    expect(plainRecord.details).toEqual([42, 'text']);
+    expect(records('error.log')).toHaveLength(1);
+    // the console line carries the level in colour and the other fields
+    // eslint-disable-next-line no-control-regex
+    expect(lines.find((l) => l.includes('Window closed'))).toMatch(/\u001b\[\d+minfo\u001b\[\d+m: Window closed, bounds: .*"width":480/);
+  });
+
+  it('keeps at most five files per output, dropping the oldest', async () => {
+    const { log, dir } = makeLogger('info', 2000);
+    for (let i = 0; i < 80; i++) log.info(`entry ${String(i).padStart(3, '0')} ${'x'.repeat(200)}`);
+    await log.flush();
+    const files = readdirSync(dir).filter((f) => f.startsWith('launcher'));
+    expect(files).toHaveLength(5);
+    const all = files.map((f) => readFileSync(join(dir, f), 'utf8')).join('');
+    expect(all).toContain('entry 079');
+    expect(all).not.toContain('entry 000');
+  });
+
+  it('never throws, even when its directory cannot be made', () => {
+    // a directory beneath a plain file can never be created
+    const file = join(mkdtempSync(join(tmpdir(), 'varnel-log-')), 'plain-file');
+    writeFileSync(file, '');
+    const log = new Logger({ dir: join(file, 'logs'), consoleStream: new PassThrough() });
+    expect(() => log.error('still fine', { circular: globalThis })).not.toThrow();
+  });
+});

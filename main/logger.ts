@@ -83,6 +83,8 @@ export class Logger {
     const transports: winston.transport[] = [
       new winston.transports.Stream({
         stream: options.consoleStream ?? process.stdout,
+        // The test suite keeps its output readable; the files still get every entry.
+        silent: options.consoleStream === undefined && process.env.VARNEL_LOG_CONSOLE === '0',
         level: this.threshold,
         format: winston.format.combine(winston.format.colorize({ level: true, colors: COLORS }), consoleLine),
       }),

@@ -6,3 +6,4 @@ import { join } from 'node:path';
 if (!process.env.VARNEL_TEST_KEEP_HOME) {
   process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'varnel-test-'));
 }
+process.env.VARNEL_LOG_CONSOLE ??= '0';

@@ -329,9 +329,9 @@ export class FakeWindow extends Emitter<WindowEvents> implements ShellWindow {
 
   async show(): Promise<void> {
     if (this.destroyed) return;
+    // Focus is a separate step in this model, so tests see who asked for it.
     this.visible = true;
     this.minimized = false;
-    await this.focus();
   }
 
   async focus(): Promise<void> {

@@ -1,0 +1,486 @@
+import http from 'node:http';
+import https from 'node:https';
+import { join } from 'node:path';
+import { APP_ROOT, FORUM_HOST, fallbackPagePath, resolveSolvaneUrl } from './config.js';
+import { logger } from './logger.js';
+import type { InputEvent, Shell, ShellWindow, WindowOptions } from './platform/shell.js';
+
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+
+/** What the window manager reads of the settings store. */
+export interface SettingsSource {
+  getAll(): unknown;
+}
+
+export interface WindowManagerOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** The application's root directory (holds dist/, assets/, src/). */
+  appRoot?: string;
+}
+
+const LOGIN_SIZE: WindowSize = { width: 480, height: 714 };
+const MAIN_SIZE: WindowSize = { width: 1400, height: 1000 };
+const PROBE_TIMEOUT_MS = 3000;
+const SHOW_FALLBACK_MS = 2000;
+const CLIENT_SCAN_DELAY_MS = 3000;
+
+function isPositiveWhole(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The page shown when even the fallback page cannot be loaded. */
+export function inlineErrorPage(solvaneUrl: string): string {
+  const html = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Varnel Launcher</title></head>
+<body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;font-family:system-ui,-apple-system,'Segoe UI',sans-serif;text-align:center">
+<div><h1>Varnel Launcher</h1><p>Unable to load the launcher interface.</p><p>Please check your internet connection and try again.</p><p>Solvane URL: ${escapeHtml(solvaneUrl)}</p></div>
+</body></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+/** Developer-tools shortcuts swallowed in packaged builds: F12, Ctrl+Shift+I/J, Cmd+Option+I. */
+export function isDevToolsShortcut(input: Pick<InputEvent, 'key' | 'control' | 'shift' | 'alt' | 'meta'>): boolean {
+  const key = input.key.toLowerCase();
+  if (key === 'f12') return true;
+  if (input.control && input.shift && (key === 'i' || key === 'j')) return true;
+  return input.meta && input.alt && key === 'i';
+}
+
+/** Owns the main window: creation, first load, guards, sizing and the window operations. */
+export class WindowManager {
+  // Class-wide: one value for the whole process, whichever main window is current.
+  static webRequestHandlerRegistered = false;
+  static fallbackSwitchInProgress = false;
+  static readonly FALLBACK_DEBOUNCE_MS = 400;
+  static readonly NETWORK_ERROR_PREFIXES = [
+    'net::ERR_CONNECTION_REFUSED',
+    'net::ERR_CONNECTION_RESET',
+    'net::ERR_CONNECTION_TIMED_OUT',
+    'net::ERR_NETWORK_CHANGED',
+    'net::ERR_INTERNET_DISCONNECTED',
+    'net::ERR_NAME_NOT_RESOLVED',
+  ] as const;
+
+  mainWindow: ShellWindow | null = null;
+  settingsHandler: SettingsSource | null = null;
+  readonly solvaneUrl: string;
+
+  private readonly platform: NodeJS.Platform;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly appRoot: string;
+  private readonly timers = new Set<NodeJS.Timeout>();
+
+  constructor(
+    solvaneUrl: string,
+    private readonly shell: Shell,
+    options: WindowManagerOptions = {},
+  ) {
+    this.platform = options.platform ?? process.platform;
+    this.env = options.env ?? process.env;
+    this.appRoot = options.appRoot ?? APP_ROOT;
+    this.solvaneUrl = solvaneUrl ? solvaneUrl : resolveSolvaneUrl(shell.app.isPackaged, this.env);
+  }
+
+  getAppVersion(): string {
+    return this.shell.app.getVersion();
+  }
+
+  setSettingsHandler(settingsHandler: SettingsSource): void {
+    this.settingsHandler = settingsHandler;
+  }
+
+  getMainWindow(): ShellWindow | null {
+    return this.mainWindow;
+  }
+
+  getOptimalWindowSize(): WindowSize {
+    return { ...LOGIN_SIZE };
+  }
+
+  getLoginWindowSize(): WindowSize {
+    return { ...LOGIN_SIZE };
+  }
+
+  getMainWindowSize(): WindowSize {
+    return { ...MAIN_SIZE };
+  }
+
+  getAppIcon(): string {
+    const name = this.platform === 'win32' ? 'icon.ico' : 'icon.icns';
+    const base = this.env.NODE_ENV === 'development' || !this.shell.app.isPackaged ? this.appRoot : this.shell.app.getPath('resources');
+    return join(base, 'assets', 'icons', name);
+  }
+
+  /** The options every Solvane window shares; the size differs per kind of window. */
+  windowOptions(size: WindowSize, minimum: WindowSize): WindowOptions {
+    return {
+      width: size.width,
+      height: size.height,
+      minWidth: minimum.width,
+      minHeight: minimum.height,
+      resizable: true,
+      center: true,
+      show: false,
+      title: 'Varnel Launcher',
+      icon: this.getAppIcon(),
+      page: { bridge: true, devTools: !this.shell.app.isPackaged },
+    };
+  }
+
+  async createWindow(): Promise<void> {
+    this.installWebRequestWatch();
+
+    const size = this.getOptimalWindowSize();
+    logger.info(`Creating window with size ${size.width}x${size.height}`);
+    const window = await this.shell.createWindow(this.windowOptions(size, { width: 400, height: 600 }));
+    this.mainWindow = window;
+
+    if (this.platform !== 'darwin') window.removeMenu();
+    if (this.shell.app.isPackaged) this.attachDevToolsKeyBlock(window);
+
+    await this.loadSolvaneUI();
+
+    window.once('ready-to-show', () => void this.showWhenReady(window));
+    this.setupWindowEvents(window);
+    this.attachNewWindowHandler(window);
+    this.attachNavigationGuard(window);
+    window.page.on('did-navigate', ({ url }) => {
+      logger.info(`Navigation: ${url}`);
+      void this.handleNavigationResize(url);
+    });
+    window.page.on('did-navigate-in-page', ({ url }) => {
+      logger.info(`In-page navigation: ${url}`);
+      void this.handleNavigationResize(url);
+    });
+    this.attachLoadFailureWatch(window);
+
+    logger.info(`Window created with size ${size.width}x${size.height}`);
+
+    this.later(CLIENT_SCAN_DELAY_MS, () => void this.autoVerifyInstalledClients());
+    this.later(SHOW_FALLBACK_MS, () => {
+      if (!window.isDestroyed() && !window.isVisible()) {
+        logger.info('Fallback: Showing window after timeout');
+        void window.show();
+      }
+    });
+  }
+
+  /** Watch on Solvane's traffic that switches to the fallback page; installed once per process. */
+  protected installWebRequestWatch(): void {
+    // Built with the connection monitor; until then no traffic is watched.
+  }
+
+  /** Watch on failed loads of the main window after its first load. */
+  protected attachLoadFailureWatch(_window: ShellWindow): void {
+    // Built with the connection monitor; the first load's failure is handled by loadSolvaneUI.
+  }
+
+  /** Scan of the installed clients, run a few seconds after each new main window. */
+  async autoVerifyInstalledClients(): Promise<void> {
+    // Built with the installed-client scan.
+  }
+
+  setupWindowEvents(window: ShellWindow = this.mainWindow as ShellWindow): void {
+    if (!window) return;
+    let lastBounds = { x: 0, y: 0, width: 0, height: 0 };
+    const remember = () => {
+      window.getBounds().then(
+        (bounds) => (lastBounds = bounds),
+        () => undefined,
+      );
+    };
+    remember();
+    window.on('resize', remember);
+    window.on('close', () => logger.info('Window closed, bounds:', { ...lastBounds }));
+    window.on('maximize', () => logger.debug('Window maximized'));
+    window.on('unmaximize', () => logger.debug('Window unmaximized'));
+    window.on('minimize', () => logger.debug('Window minimized'));
+    window.on('restore', () => logger.debug('Window restored'));
+    window.on('focus', () => logger.debug('Window focused'));
+    window.on('blur', () => logger.debug('Window blurred'));
+  }
+
+  async minimize(): Promise<void> {
+    await this.liveWindow()?.minimize();
+  }
+
+  async maximize(): Promise<void> {
+    const window = this.liveWindow();
+    if (!window) return;
+    if (await window.isMaximized()) await window.unmaximize();
+    else await window.maximize();
+  }
+
+  async close(): Promise<void> {
+    await this.liveWindow()?.close();
+  }
+
+  /** Sets the outer size and centres; false when the size is not two positive whole numbers. */
+  async setSize(width: unknown, height: unknown): Promise<boolean> {
+    if (!isPositiveWhole(width) || !isPositiveWhole(height)) {
+      logger.warn('Rejected window size from the page', { width: String(width), height: String(height) });
+      return false;
+    }
+    const window = this.liveWindow();
+    if (!window) return true;
+    await window.setSize(width, height);
+    await this.centerWindow();
+    return true;
+  }
+
+  async centerWindow(): Promise<void> {
+    const window = this.liveWindow();
+    if (!window) return;
+    await window.center();
+    logger.info('Window centered on screen');
+  }
+
+  async openDevTools(): Promise<void> {
+    const window = this.liveWindow();
+    if (this.shell.app.isPackaged || !window) {
+      logger.warn('DevTools access denied in production build');
+      return;
+    }
+    await window.page.openDevTools();
+  }
+
+  async reload(): Promise<void> {
+    const window = this.liveWindow();
+    if (!window) return;
+    const url = window.page.getURL();
+    if (url.includes('fallback') || url.startsWith('file://')) {
+      void this.loadFallbackUI();
+      return;
+    }
+    await window.page.reload();
+  }
+
+  async loadSolvane(): Promise<void> {
+    const window = this.liveWindow();
+    if (!window) return;
+    try {
+      await window.page.loadURL(this.solvaneUrl);
+      logger.info(`Loaded Solvane UI from: ${this.solvaneUrl}`);
+    } catch (error) {
+      logger.warn(`Failed to load Solvane UI from ${this.solvaneUrl}:`, error);
+      throw error;
+    }
+  }
+
+  async handleNavigationResize(address: string): Promise<void> {
+    try {
+      const { pathname } = new URL(address);
+      const window = this.liveWindow();
+      if (!window) return;
+      const login = pathname === '/login';
+      const target = login ? LOGIN_SIZE : MAIN_SIZE;
+      const [width, height] = await window.getSize();
+      if (width === target.width && height === target.height) return;
+      await this.setSize(target.width, target.height);
+      await this.centerWindow();
+      logger.info(`Navigation resize: ${pathname} -> ${login ? 'login' : 'main'} size ${target.width}x${target.height}`);
+    } catch (error) {
+      logger.error('Error handling navigation resize:', error);
+    }
+  }
+
+  /** HEAD to the service base address from the main process; true for 200–399 within 3000 ms. */
+  async checkSolvaneStatus(): Promise<boolean> {
+    let url: URL;
+    try {
+      url = new URL(this.solvaneUrl);
+    } catch (error) {
+      logger.info(`[Window] Solvane status check: offline (${(error as Error).message})`);
+      return false;
+    }
+    const userAgent = await this.probeUserAgent();
+    const secure = url.protocol === 'https:';
+    return new Promise<boolean>((resolve) => {
+      let settled = false;
+      const finish = (reachable: boolean, line: string) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        logger.info(line);
+        resolve(reachable);
+      };
+      let request: http.ClientRequest;
+      try {
+        request = (secure ? https : http).request({
+          method: 'HEAD',
+          hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+          port: url.port ? Number(url.port) : secure ? 443 : 80,
+          path: url.pathname || '/',
+          headers: { 'User-Agent': userAgent },
+          agent: false,
+        });
+      } catch (error) {
+        finish(false, `[Window] Solvane status check: offline (${(error as Error).message})`);
+        return;
+      }
+      const timer = setTimeout(() => {
+        finish(false, '[Window] Solvane status check: timeout');
+        request.destroy();
+      }, PROBE_TIMEOUT_MS);
+      request.on('response', (response) => {
+        const statusCode = response.statusCode ?? 0;
+        const reachable = statusCode >= 200 && statusCode <= 399;
+        response.resume();
+        finish(reachable, `[Window] Solvane status check: ${reachable ? 'online' : 'offline'} (${statusCode})`);
+      });
+      request.on('error', (error) => finish(false, `[Window] Solvane status check: offline (${error.message})`));
+      request.end();
+    });
+  }
+
+  async loadSolvaneUI(): Promise<void> {
+    const window = this.liveWindow();
+    if (!window) return;
+    logger.info(`[Window] Attempting to load Solvane UI from: ${this.solvaneUrl}`);
+    if (!(await this.checkSolvaneStatus())) {
+      logger.info('[Window] Solvane is not available, loading fallback UI');
+      await this.loadFallbackUI();
+      return;
+    }
+    try {
+      await window.page.loadURL(this.solvaneUrl);
+      logger.info(`[Window] Successfully loaded Solvane UI from: ${this.solvaneUrl}`);
+    } catch (error) {
+      logger.error(`[Window] Failed to load Solvane UI from ${this.solvaneUrl}:`, error);
+      logger.info('[Window] Loading fallback UI instead');
+      await this.loadFallbackUI();
+    }
+  }
+
+  async loadFallbackUI(): Promise<void> {
+    const window = this.liveWindow();
+    if (!window) return;
+    const locale = this.currentLocale();
+    const version = this.getAppVersion();
+    try {
+      await window.page.loadFile(fallbackPagePath(this.appRoot), { query: { solvaneUrl: this.solvaneUrl, locale, version } });
+      logger.info(`Loaded fallback UI with locale: ${locale}, version: ${version}`);
+    } catch (error) {
+      logger.error('Failed to load fallback UI:', error);
+      this.loadInlineErrorPage(window);
+    }
+  }
+
+  /** Starts loading the inline error page without waiting for it. */
+  loadInlineErrorPage(window: ShellWindow): void {
+    window.page.loadURL(inlineErrorPage(this.solvaneUrl)).catch((error: unknown) => logger.error('Failed to load the inline error page:', error));
+  }
+
+  /** Clears the manager's own timers (tests, and quitting without waiting for them). */
+  dispose(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  private currentLocale(): string {
+    if (!this.settingsHandler) return 'en';
+    try {
+      const all = this.settingsHandler.getAll() as { general?: { language?: unknown } } | null;
+      const language = all?.general?.language;
+      return typeof language === 'string' && language !== '' ? language : 'en';
+    } catch (error) {
+      logger.warn('Could not get locale from settings:', error);
+      return 'en';
+    }
+  }
+
+  private async probeUserAgent(): Promise<string> {
+    const first = this.shell.allWindows()[0];
+    if (first) {
+      try {
+        return await first.page.getUserAgent();
+      } catch {
+        // The window went away while we asked; the default text serves as well.
+      }
+    }
+    return this.shell.app.getDefaultUserAgent();
+  }
+
+  private async showWhenReady(window: ShellWindow): Promise<void> {
+    logger.info('Window ready to show, displaying window');
+    await window.show();
+    await this.centerWindow();
+    if (this.platform !== 'darwin') {
+      await window.focus();
+      logger.info('Window focused (Windows/Linux)');
+    } else {
+      logger.info('Window shown (macOS)');
+    }
+  }
+
+  attachDevToolsKeyBlock(window: ShellWindow): void {
+    window.page.on('before-input-event', (input) => {
+      if (input.type === 'keyDown' && isDevToolsShortcut(input)) input.preventDefault();
+    });
+  }
+
+  attachNewWindowHandler(window: ShellWindow): void {
+    window.page.on('new-window', ({ url }) => this.openInBrowser(url));
+  }
+
+  /** Window-level guard: localhost, the Solvane origin and the forum stay; others go to the browser. */
+  attachNavigationGuard(window: ShellWindow): void {
+    window.page.on('will-navigate', (navigation) => {
+      if (this.isWindowNavigationAllowed(navigation.url)) return;
+      navigation.preventDefault();
+      this.openInBrowser(navigation.url);
+    });
+  }
+
+  isWindowNavigationAllowed(address: string): boolean {
+    let target: URL;
+    try {
+      target = new URL(address);
+    } catch {
+      return false;
+    }
+    if (target.hostname === 'localhost' || target.hostname === '127.0.0.1') return true;
+    if (target.hostname === FORUM_HOST) return true;
+    try {
+      return target.origin !== 'null' && target.origin === new URL(this.solvaneUrl).origin;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Hands an address to the system browser; only http and https addresses leave the launcher. */
+  openInBrowser(address: string): void {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      logger.warn('Refused to open an invalid address in the browser:', { url: address });
+      return;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      logger.warn('Refused to open a non-web address in the browser:', { url: address });
+      return;
+    }
+    this.shell.desktop.openExternal(url.href).catch((error: unknown) => logger.warn('Could not open the system browser:', error));
+  }
+
+  private liveWindow(): ShellWindow | null {
+    const window = this.mainWindow;
+    return window && !window.isDestroyed() ? window : null;
+  }
+
+  private later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
+  }
+}

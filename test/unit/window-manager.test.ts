@@ -1,0 +1,309 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BridgeHost, SenderPolicy } from '../../main/bridge-host.js';
+import { attachAppNavigationGuard } from '../../main/navigation-guard.js';
+import { FakeShell, type FakeWindow } from '../../main/platform/fake/fake-shell.js';
+import { WindowManager } from '../../main/window.js';
+import { startServer, unusedPort, type TestServer } from '../helpers/http-server.js';
+import { logMark, logRecordsSince } from '../helpers/log-records.js';
+
+let solvane: TestServer;
+const managers: WindowManager[] = [];
+
+beforeAll(async () => {
+  solvane = await startServer((_req, res) => res.writeHead(200).end());
+});
+afterAll(() => solvane.close());
+afterEach(() => {
+  for (const manager of managers.splice(0)) manager.dispose();
+  vi.useRealTimers();
+});
+
+/** An application root with or without the fallback page file. */
+function appRoot(withFallbackPage: boolean): string {
+  const root = mkdtempSync(join(tmpdir(), 'varnel-app-'));
+  if (withFallbackPage) {
+    mkdirSync(join(root, 'src', 'fallback'), { recursive: true });
+    writeFileSync(join(root, 'src', 'fallback', 'index.html'), '<!doctype html><title>Fallback</title>');
+  }
+  return root;
+}
+
+async function setup(options: { packaged?: boolean; platform?: NodeJS.Platform; solvaneUrl?: string; withFallbackPage?: boolean } = {}) {
+  const shell = new FakeShell({ packaged: options.packaged ?? false });
+  shell.app.makeReady();
+  shell.app.on('web-contents-created', (page) => attachAppNavigationGuard(page));
+  const url = options.solvaneUrl ?? `${solvane.url}/`;
+  const root = appRoot(options.withFallbackPage ?? false);
+  const manager = new WindowManager(url, shell, { platform: options.platform ?? 'linux', env: {}, appRoot: root });
+  managers.push(manager);
+  await manager.createWindow();
+  const window = manager.getMainWindow() as FakeWindow;
+  return { shell, manager, window, root };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+describe('navigation guards', () => {
+  it.each([
+    // address, goes ahead, handed to the system browser
+    ['http://localhost:4444/servers', true, false],
+    ['https://127.0.0.1:9/x', true, false],
+    ['https://forum.varnel.net/oauth/authorize', true, false],
+    ['https://sub.solvane.varnel.net/', false, true],
+    ['https://solvane.varnel.net/', false, true], // allowed app-wide, but not this window's Solvane origin
+    ['https://ambrel.varnel.net/files', false, true],
+    ['https://example.com/', false, true],
+    ['file:///etc/passwd', false, false],
+    ['javascript:alert(1)', false, false],
+  ])('a page navigation to %s: goes ahead %s, opened in the browser %s', async (address, proceeds, opened) => {
+    const { shell, window } = await setup();
+    expect(window.page.navigate(address)).toBe(proceeds);
+    expect(shell.desktop.opened.includes(new URL(address).href)).toBe(opened);
+  });
+
+  it('lets localhost through the app-wide guard whatever the scheme and port, and logs refusals', async () => {
+    const shell = new FakeShell();
+    shell.app.makeReady();
+    shell.app.on('web-contents-created', (page) => attachAppNavigationGuard(page));
+    const window = await shell.createWindow({ width: 100, height: 100, page: { bridge: false, devTools: false } });
+    const mark = await logMark();
+    expect(window.page.navigate('ws://localhost:1/')).toBe(true);
+    expect(window.page.navigate('https://solvane.varnel.net.evil.example/')).toBe(false);
+    expect(window.page.navigate('::not an address::')).toBe(false);
+    const warnings = (await logRecordsSince(mark)).filter((r) => r.level === 'warn').map((r) => r.message);
+    expect(warnings).toEqual(['Prevented navigation to:', 'Prevented navigation to invalid URL:']);
+  });
+
+  it('sends new-window requests to the system browser, http and https only', async () => {
+    const { shell, window } = await setup();
+    window.page.openWindow('https://ambrel.varnel.net/page');
+    window.page.openWindow('file:///home/user/.ssh/id_rsa');
+    window.page.openWindow('mailto:someone@example.com');
+    expect(shell.desktop.opened).toEqual(['https://ambrel.varnel.net/page']);
+    expect(shell.allWindows()).toHaveLength(1);
+  });
+});
+
+describe('navigation resize', () => {
+  it.each([
+    ['/login', [480, 714]],
+    ['/login?next=/servers#top', [480, 714]],
+    ['/login/', [1400, 1000]],
+    ['/', [1400, 1000]],
+    ['/servers/alpha', [1400, 1000]],
+  ])('path %s gives %j, centred', async (path, [width, height]) => {
+    const { manager, window, shell } = await setup();
+    // start from the other size, so that each case has to resize
+    if (width === 480) await window.setSize(1400, 1000);
+    await manager.handleNavigationResize(`${solvane.url}${path}`);
+    const bounds = await window.getBounds();
+    expect([bounds.width, bounds.height]).toEqual([width, height]);
+    expect([bounds.x, bounds.y]).toEqual([(shell.screen.width - width) / 2, (shell.screen.height - height) / 2]);
+  });
+
+  it('sizes the fallback page and inline pages as main screens', async () => {
+    const { manager, window } = await setup();
+    await manager.handleNavigationResize('file:///opt/varnel/src/fallback/index.html?locale=en');
+    expect(await window.getSize()).toEqual([1400, 1000]);
+    await window.setSize(480, 714);
+    await manager.handleNavigationResize('data:text/html,<p>hi</p>');
+    expect(await window.getSize()).toEqual([1400, 1000]);
+  });
+
+  it('resizes on completed and in-page navigations, and does nothing when the size is already right', async () => {
+    const { window } = await setup();
+    const mark = await logMark();
+    window.page.navigate(`${solvane.url}/servers`);
+    await settle();
+    expect(await window.getSize()).toEqual([1400, 1000]);
+    window.page.navigateInPage(`${solvane.url}/servers#news`);
+    window.page.navigateInPage(`${solvane.url}/login`);
+    await settle();
+    expect(await window.getSize()).toEqual([480, 714]);
+    const lines = (await logRecordsSince(mark)).map((r) => r.message);
+    expect(lines.filter((m) => m.startsWith('Navigation resize:'))).toEqual([
+      'Navigation resize: /servers -> main size 1400x1000',
+      'Navigation resize: /login -> login size 480x714',
+    ]);
+    expect(lines).toContain(`In-page navigation: ${solvane.url}/servers#news`);
+  });
+
+  it('logs an unreadable address and changes nothing', async () => {
+    const { manager, window } = await setup();
+    const mark = await logMark();
+    await manager.handleNavigationResize('not an address');
+    expect(await window.getSize()).toEqual([480, 714]);
+    expect((await logRecordsSince(mark)).map((r) => r.message)).toEqual([expect.stringMatching(/^Error handling navigation resize: /)]);
+  });
+});
+
+describe('window operations', () => {
+  it('maximize toggles: twice leaves the window at its normal size', async () => {
+    const { manager, window } = await setup();
+    const before = await window.getBounds();
+    await manager.maximize();
+    expect(await window.isMaximized()).toBe(true);
+    await manager.maximize();
+    expect(await window.isMaximized()).toBe(false);
+    expect(await window.getBounds()).toEqual(before);
+  });
+
+  it('rejects sizes that are not positive whole numbers and keeps running', async () => {
+    const { manager, window } = await setup();
+    for (const [width, height] of [[0, 100], [-5, 5], [1.5, 700], [Number.NaN, 700], [Number.POSITIVE_INFINITY, 700], ['800', 600], [null, 600]]) {
+      expect(await manager.setSize(width, height)).toBe(false);
+    }
+    expect(await window.getSize()).toEqual([480, 714]);
+    expect(await manager.setSize(800, 600)).toBe(true);
+    expect(await window.getSize()).toEqual([800, 600]);
+  });
+
+  it('does nothing once the main window is closed', async () => {
+    const { manager, window } = await setup();
+    await manager.close();
+    expect(window.isDestroyed()).toBe(true);
+    await expect(Promise.all([manager.minimize(), manager.maximize(), manager.setSize(800, 600), manager.reload(), manager.centerWindow(), manager.handleNavigationResize('http://localhost/')])).resolves.toBeDefined();
+  });
+
+  it('opens developer tools only in a development run', async () => {
+    const dev = await setup();
+    await dev.manager.openDevTools();
+    expect(dev.window.page.devToolsOpened).toBe(1);
+    const packaged = await setup({ packaged: true });
+    const mark = await logMark();
+    await packaged.manager.openDevTools();
+    expect(packaged.window.page.devToolsOpened).toBe(0);
+    expect((await logRecordsSince(mark)).map((r) => [r.level, r.message])).toContainEqual(['warn', 'DevTools access denied in production build']);
+  });
+
+  it.each([
+    [true, { key: 'F12' }, false],
+    [true, { key: 'I', control: true, shift: true }, false],
+    [true, { key: 'j', control: true, shift: true }, false],
+    [true, { key: 'i', meta: true, alt: true }, false],
+    [true, { key: 'r', control: true }, true],
+    [false, { key: 'F12' }, true],
+    [false, { key: 'I', control: true, shift: true }, true],
+  ])('packaged %s: key %j reaches the page %s', async (packaged, { key, ...modifiers }, reaches) => {
+    const { window } = await setup({ packaged });
+    expect(window.page.pressKey(key, modifiers)).toBe(reaches);
+  });
+
+  it('reload loads the fallback page afresh while it is shown, and reloads Solvane otherwise', async () => {
+    const { manager, window } = await setup({ withFallbackPage: true });
+    await manager.reload();
+    expect(window.page.reloads).toBe(1);
+    await manager.loadFallbackUI();
+    const shown = window.page.history.length;
+    await manager.reload();
+    await settle();
+    expect(window.page.reloads).toBe(1);
+    expect(window.page.history.length).toBe(shown + 1);
+    expect(window.page.getURL()).toMatch(/fallback\/index\.html\?solvaneUrl=.*&locale=en&version=1\.0\.5$/);
+  });
+
+  it('uses the stored language for a later fallback page', async () => {
+    const { manager, window } = await setup({ withFallbackPage: true });
+    manager.setSettingsHandler({ getAll: () => ({ general: { language: 'ru' } }) });
+    await manager.loadFallbackUI();
+    expect(new URL(window.page.getURL()).searchParams.get('locale')).toBe('ru');
+    manager.setSettingsHandler({
+      getAll: () => {
+        throw new Error('store closed');
+      },
+    });
+    await manager.loadFallbackUI();
+    expect(new URL(window.page.getURL()).searchParams.get('locale')).toBe('en');
+  });
+
+  it('loadSolvane fails with the load error and logs a warning', async () => {
+    const { manager, shell } = await setup();
+    shell.loadRule = () => ({ errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' });
+    await expect(manager.loadSolvane()).rejects.toMatchObject({ errorCode: -102 });
+  });
+});
+
+describe('first load', () => {
+  it('shows Solvane when it answers, at the login size, shown by the 2000 ms fallback when ready came early', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const mark = await logMark();
+    const { window } = await setup();
+    expect(window.page.getURL()).toBe(`${solvane.url}/`);
+    expect(await window.getSize()).toEqual([480, 714]);
+    expect(window.isVisible()).toBe(false);
+    expect(window.menuRemoved).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(window.isVisible()).toBe(true);
+    const lines = (await logRecordsSince(mark)).map((r) => r.message);
+    expect(lines).toContain('Fallback: Showing window after timeout');
+    expect(lines).not.toContain('Window ready to show, displaying window');
+    expect(lines.indexOf('Creating window with size 480x714')).toBeLessThan(lines.indexOf('Window created with size 480x714'));
+  });
+
+  it('keeps the menu on macOS', async () => {
+    const { window } = await setup({ platform: 'darwin' });
+    expect(window.menuRemoved).toBe(false);
+  });
+
+  it('shows the fallback page when Solvane does not answer', async () => {
+    const port = await unusedPort();
+    const { window } = await setup({ solvaneUrl: `http://127.0.0.1:${port}/`, withFallbackPage: true });
+    const url = new URL(window.page.getURL());
+    expect(url.protocol).toBe('file:');
+    expect(Object.fromEntries(url.searchParams)).toEqual({ solvaneUrl: `http://127.0.0.1:${port}/`, locale: 'en', version: '1.0.5' });
+  });
+
+  it('shows the fallback page when Solvane answers the probe but its page fails to load', async () => {
+    const shell = new FakeShell();
+    shell.app.makeReady();
+    shell.loadRule = (url) => (url.startsWith('http') ? { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' } : null);
+    const manager = new WindowManager(`${solvane.url}/`, shell, { platform: 'linux', env: {}, appRoot: appRoot(true) });
+    managers.push(manager);
+    await manager.createWindow();
+    expect(manager.getMainWindow()?.page.getURL()).toMatch(/^file:.*fallback/);
+  });
+
+  it('shows the inline error page, with the address escaped, when the fallback page is missing too', async () => {
+    const port = await unusedPort();
+    const { window } = await setup({ solvaneUrl: `http://127.0.0.1:${port}/<b>` });
+    const url = window.page.getURL();
+    expect(url.startsWith('data:text/html')).toBe(true);
+    const html = decodeURIComponent(url.slice(url.indexOf(',') + 1));
+    for (const line of ['Varnel Launcher', 'Unable to load the launcher interface.', 'Please check your internet connection and try again.', `Solvane URL: http://127.0.0.1:${port}/&#60;b&#62;`]) {
+      expect(html).toContain(line);
+    }
+  });
+
+  it.each([
+    ['linux', 'Window focused (Windows/Linux)', true],
+    ['darwin', 'Window shown (macOS)', false],
+  ] as const)('on %s a window that becomes ready after its first load is shown and centred', async (platform, line, focused) => {
+    const { window, shell } = await setup({ platform });
+    await window.setBounds({ x: 0, y: 0 });
+    const mark = await logMark();
+    window.emit('ready-to-show');
+    await settle();
+    expect(window.isVisible()).toBe(true);
+    expect(await window.getBounds()).toMatchObject({ x: (shell.screen.width - 480) / 2, y: (shell.screen.height - 714) / 2 });
+    expect(shell.focusedWindow() === window).toBe(focused);
+    const lines = (await logRecordsSince(mark)).map((r) => r.message);
+    expect(lines).toEqual(expect.arrayContaining(['Window ready to show, displaying window', 'Window centered on screen', line]));
+    // show-when-ready runs once only
+    window.emit('ready-to-show');
+    await settle();
+    expect((await logRecordsSince(mark)).filter((r) => r.message === 'Window ready to show, displaying window')).toHaveLength(1);
+  });
+});
+
+describe('bridge sender policy with the window manager', () => {
+  it('serves the window group only to allowed pages', async () => {
+    const { shell, window } = await setup();
+    const bridge = new BridgeHost(shell.bridge, new SenderPolicy(`${solvane.url}/`, '/opt/varnel/src/fallback/index.html'));
+    bridge.handle('window.checkSolvaneStatus', () => true);
+    await expect(window.page.call('window.checkSolvaneStatus', 'request', [])).resolves.toEqual({ ok: true, value: true });
+    await expect(window.page.call('window.checkSolvaneStatus', 'request', [], { url: 'https://example.com/' })).resolves.toMatchObject({ ok: false });
+  });
+});

@@ -5,10 +5,19 @@ import { contract, type BridgeConfig, type BridgeMessage, type BridgeReply, type
 
 declare const __varnelConfig: BridgeConfig;
 
-type Listener = (payload: unknown) => void;
+type Listener = (payload?: unknown) => void;
 type Binding = (message: BridgeMessage) => Promise<BridgeReply>;
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
+
+// Operations whose page call sends a fixed number of values: `files.download` sends url,
+// destination and onProgress, never the expected size that the main process's own callers may add.
+const PAGE_ARG_COUNT: Record<string, number> = { 'files.download': 3 };
+
+function fixedArgs(id: string, args: unknown[]): unknown[] {
+  const count = PAGE_ARG_COUNT[id];
+  return count === undefined ? args : Array.from({ length: count }, (_, i) => args[i]);
+}
 
 export function formatBytes(bytes: number): string {
   const value = Number(bytes);
@@ -54,7 +63,9 @@ export function install(config: BridgeConfig, scope: Record<string, unknown> = g
     // Copy the list so that a listener that unsubscribes during delivery does not skip another.
     for (const entry of [...(subscribers.get(event) ?? [])]) {
       try {
-        entry.listener(payload);
+        // An event without a payload (the sign-in address request) calls the listener with no argument.
+        if (payload === undefined) entry.listener();
+        else entry.listener(payload);
       } catch (error) {
         // Report the page's own fault without breaking delivery to the other listeners.
         setTimeout(() => {
@@ -75,7 +86,7 @@ export function install(config: BridgeConfig, scope: Record<string, unknown> = g
     (...args: unknown[]): Promise<unknown> => {
       let pending: Promise<BridgeReply>;
       try {
-        pending = send(id, 'request', args);
+        pending = send(id, 'request', fixedArgs(id, args));
       } catch (error) {
         return Promise.reject(new Error(`${id}: ${(error as Error).message}`));
       }

@@ -1,0 +1,285 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { BridgeHost, SenderPolicy, sendEvent } from '../../main/bridge-host.js';
+import { logger } from '../../main/logger.js';
+import { FakeShell } from '../../main/platform/fake/fake-shell.js';
+import type { BridgeCall } from '../../main/platform/shell.js';
+import { userDataPath } from '../../main/user-data.js';
+
+const SOLVANE = 'https://solvane.example';
+const FALLBACK = '/opt/varnel launcher/src/fallback/index.html';
+const FALLBACK_URL = 'file:///opt/varnel%20launcher/src/fallback/index.html';
+
+async function logLines(): Promise<Record<string, unknown>[]> {
+  await logger.flush();
+  const file = join(userDataPath(), 'logs', 'launcher.log');
+  return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line)) : [];
+}
+
+/** A host on a fake shell with one bridged window whose page shows `url`. */
+async function hostWithPage(url = `${SOLVANE}/servers`) {
+  const shell = new FakeShell();
+  shell.app.makeReady();
+  const win = await shell.createWindow({ width: 1400, height: 1000, page: { bridge: true, devTools: false } });
+  await win.page.loadURL(url);
+  const host = new BridgeHost(shell.bridge, new SenderPolicy(SOLVANE, FALLBACK));
+  return { shell, win, host };
+}
+
+describe('SenderPolicy', () => {
+  const policy = new SenderPolicy(`${SOLVANE}/app/`, FALLBACK);
+
+  it.each([
+    [`${SOLVANE}/login`, true],
+    [`${SOLVANE}:443/servers?tab=1#top`, true],
+    ['https://SOLVANE.example/x', true],
+    ['http://solvane.example/', false], // same host, other scheme
+    ['https://solvane.example:8443/', false],
+    ['https://sub.solvane.example/', false],
+    ['https://solvane.example.evil.test/', false],
+    ['https://evil.test/?next=https://solvane.example', false],
+    ['http://localhost:9002/login', true],
+    ['http://localhost/', true],
+    ['https://localhost:1/', true],
+    ['http://127.0.0.1:54321/', true],
+    ['http://localhost.evil.test/', false],
+    ['http://127.0.0.2/', false],
+    [`${FALLBACK_URL}?solvaneUrl=${encodeURIComponent(SOLVANE)}&locale=de&version=1.0.5`, true],
+    [`${FALLBACK_URL}#retry`, true],
+    ['file:///opt/varnel%20launcher/src/fallback/other.html', false],
+    ['file:///tmp/index.html', false],
+    ['file://fileserver/opt/varnel%20launcher/src/fallback/index.html', false],
+    ['data:text/html,<p>hi</p>', false],
+    ['about:blank', false],
+    ['javascript:alert(1)', false],
+    ['not an address', false],
+    ['', false],
+  ])('main frame at %j: allowed %s', (frameUrl, allowed) => {
+    expect(policy.isAllowed({ window: null, frameUrl, isMainFrame: true })).toBe(allowed);
+  });
+
+  it('refuses every sub-frame, also on allowed pages', () => {
+    for (const frameUrl of [`${SOLVANE}/embed`, 'http://localhost:9002/', FALLBACK_URL]) {
+      expect(policy.isAllowed({ window: null, frameUrl, isMainFrame: false }), frameUrl).toBe(false);
+    }
+  });
+
+  it('with an unusable Solvane address still serves localhost and the fallback page, nothing else', () => {
+    const broken = new SenderPolicy('not a url', FALLBACK);
+    expect(broken.isAllowed({ window: null, frameUrl: 'http://localhost:9002/', isMainFrame: true })).toBe(true);
+    expect(broken.isAllowed({ window: null, frameUrl: FALLBACK_URL, isMainFrame: true })).toBe(true);
+    expect(broken.isAllowed({ window: null, frameUrl: 'https://evil.test/', isMainFrame: true })).toBe(false);
+  });
+});
+
+describe('BridgeHost', () => {
+  it('refuses a page of another origin without calling the handler, and logs a warning without the query', async () => {
+    const { win, host } = await hostWithPage('https://evil.test/steal?access_token=tok-secret-123');
+    const handler = vi.fn(() => []);
+    host.handle('auth.getAccounts', handler);
+    const reply = await win.page.call('auth.getAccounts', 'request', []);
+    expect(reply).toEqual({ ok: false, error: 'The launcher refuses auth.getAccounts from this page' });
+    expect(handler).not.toHaveBeenCalled();
+    const warning = (await logLines()).find((r) => r.level === 'warn' && r.op === 'auth.getAccounts');
+    expect(warning).toMatchObject({ origin: 'https://evil.test' });
+    expect(JSON.stringify(await logLines())).not.toContain('tok-secret-123');
+  });
+
+  it('serves the fallback page and refuses a sub-frame of an allowed page', async () => {
+    const { win, host } = await hostWithPage(`${FALLBACK_URL}?locale=en`);
+    host.handle('window.checkSolvaneStatus', () => true);
+    await expect(win.page.call('window.checkSolvaneStatus', 'request', [])).resolves.toEqual({ ok: true, value: true });
+    const framed = await win.page.call('window.checkSolvaneStatus', 'request', [], { url: `${FALLBACK_URL}?locale=en`, isMainFrame: false });
+    expect(framed.ok).toBe(false);
+  });
+
+  it.each([
+    ['files.nope', 'request'],
+    ['nope', 'request'],
+    ['', 'notice'],
+    ['.read', 'request'],
+    ['files.', 'request'],
+    ['auth.__proto__', 'request'],
+    ['__proto__.constructor', 'request'],
+    ['files.constructor', 'request'],
+    ['toString', 'request'],
+    ['on.downloadProgress', 'request'], // a subscription is not called through the binding
+    ['utils.formatBytes', 'request'], // nor a local utility
+  ] as const)('answers %j as an unknown operation', async (op, kind) => {
+    const { win, host } = await hostWithPage();
+    await expect(win.page.call(op, kind, [])).resolves.toEqual({ ok: false, error: `Unknown launcher operation: ${op}` });
+    expect(host.isRegistered(op)).toBe(false);
+  });
+
+  it('refuses a call of the wrong kind', async () => {
+    const { win, host } = await hostWithPage();
+    const served = vi.fn();
+    host.handle('files.exists', () => {
+      served();
+      return true;
+    });
+    host.on('window.minimize', served);
+    await expect(win.page.call('files.exists', 'notice', ['/x'])).resolves.toEqual({ ok: false, error: 'files.exists is a request, not a notice' });
+    await expect(win.page.call('window.minimize', 'request', [])).resolves.toEqual({ ok: false, error: 'window.minimize is a notice, not a request' });
+    expect(served).not.toHaveBeenCalled();
+  });
+
+  it('an unregistered request fails clearly; an unregistered notice is dropped', async () => {
+    const { win, host } = await hostWithPage();
+    await expect(win.page.call('files.read', 'request', ['/x'])).resolves.toEqual({ ok: false, error: "No handler registered for 'files.read'" });
+    const dropped = await win.page.call('window.reload', 'notice', []);
+    expect(dropped.ok).toBe(false);
+    // Registering later serves the next call; nothing of the dropped one was kept.
+    const reloads = vi.fn();
+    host.on('window.reload', reloads);
+    await win.page.call('window.reload', 'notice', []);
+    expect(reloads).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses to register an operation the bridge does not have, or under the wrong kind', async () => {
+    const { host } = await hostWithPage();
+    const register = host.handle.bind(host) as (id: string, fn: () => unknown) => void;
+    const listen = host.on.bind(host) as (id: string, fn: () => void) => void;
+    expect(() => register('files.nope', () => 1)).toThrow('files.nope is not a request of the bridge');
+    expect(() => register('window.minimize', () => 1)).toThrow('window.minimize is not a request of the bridge');
+    expect(() => listen('files.read', () => undefined)).toThrow('files.read is not a notice of the bridge');
+    expect(() => register('on.downloadProgress', () => 1)).toThrow();
+  });
+
+  it.each([
+    ['files.read', [42], "Invalid arguments for files.read: 'filePath' must be a string, got number"],
+    ['files.read', [], "Invalid arguments for files.read: 'filePath' is missing"],
+    ['files.read', [null], "Invalid arguments for files.read: 'filePath' is missing"],
+    ['files.verifyChecksum', ['/a'], "Invalid arguments for files.verifyChecksum: 'expectedChecksum' is missing"],
+    ['files.deleteBatch', [{ 0: '/a' }], "Invalid arguments for files.deleteBatch: 'filePaths' must be a list, got object"],
+    ['auth.saveAccount', [['a']], "Invalid arguments for auth.saveAccount: 'account' must be a object, got array"],
+    ['auth.saveAccount', ['acc-1'], "Invalid arguments for auth.saveAccount: 'account' must be a object, got string"],
+    ['minecraft.kill', ['4242'], "Invalid arguments for minecraft.kill: 'pid' must be a number, got string"],
+    ['minecraft.updatePlayTime', [4242, true], "Invalid arguments for minecraft.updatePlayTime: 'playTime' must be a number, got boolean"],
+    ['files.uninstallServer', ['srv', 'all'], "Invalid arguments for files.uninstallServer: 'options' must be a object, got string"],
+  ] as const)('%s%j fails with a clear message and never reaches the handler', async (op, args, message) => {
+    const { win, host } = await hostWithPage();
+    const handler = vi.fn(() => null);
+    (host.handle.bind(host) as (id: string, fn: () => unknown) => void)(op, handler);
+    await expect(win.page.call(op, 'request', [...args])).resolves.toEqual({ ok: false, error: message });
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('answers the documented failure value instead when the operation has one', async () => {
+    const { win, host } = await hostWithPage();
+    const reasons: string[] = [];
+    host.handle('files.exists', () => true, {
+      onInvalidArgs: (message) => {
+        reasons.push(message);
+        return false;
+      },
+    });
+    await expect(win.page.call('files.exists', 'request', [{ path: '/x' }])).resolves.toEqual({ ok: true, value: false });
+    await expect(win.page.call('files.exists', 'request', ['/x'])).resolves.toEqual({ ok: true, value: true });
+    expect(reasons).toEqual(["Invalid arguments for files.exists: 'filePath' must be a string, got object"]);
+  });
+
+  it('a notice with bad arguments is ignored with a warning', async () => {
+    const { win, host } = await hostWithPage();
+    const setSize = vi.fn();
+    host.on('window.setSize', setSize);
+    await win.page.call('window.setSize', 'notice', ['wide', 700]);
+    expect(setSize).not.toHaveBeenCalled();
+    expect((await logLines()).some((r) => r.level === 'warn' && String(r.message).startsWith("Ignored window.setSize: Invalid arguments for window.setSize: 'width'"))).toBe(true);
+  });
+
+  it('drops arguments beyond the declared ones and passes optional ones that were left out as absent', async () => {
+    const { win, host } = await hostWithPage();
+    const seen: unknown[][] = [];
+    host.handle('files.read', (...args) => {
+      seen.push(args);
+      return '';
+    });
+    host.handle('files.downloadBatch', (...args) => {
+      seen.push(args);
+      return { success: true, results: [] };
+    });
+    await win.page.call('files.read', 'request', ['/a', 'extra', { more: true }]);
+    await win.page.call('files.downloadBatch', 'request', [[]]);
+    expect(seen).toEqual([['/a'], [[]]]);
+  });
+
+  it.each([
+    ['throws an Error', () => {
+      throw new Error('disk gone');
+    }, 'disk gone'],
+    ['rejects', () => Promise.reject(new Error('network down')), 'network down'],
+    ['throws a text', () => {
+      throw 'plain text failure';
+    }, 'plain text failure'],
+    ['throws nothing useful', () => {
+      throw undefined;
+    }, 'undefined'],
+  ])('a handler that %s gives an error reply, never an uncaught exception', async (_how, handler, error) => {
+    const { win, host } = await hostWithPage();
+    const uncaught = vi.fn();
+    process.on('uncaughtException', uncaught);
+    process.on('unhandledRejection', uncaught);
+    try {
+      host.handle('settings.import', handler as () => never);
+      host.on('window.close', handler as () => never);
+      await expect(win.page.call('settings.import', 'request', ['/tmp/s.json'])).resolves.toEqual({ ok: false, error });
+      await expect(win.page.call('window.close', 'notice', [])).resolves.toEqual({ ok: false, error });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(uncaught).not.toHaveBeenCalled();
+    } finally {
+      process.off('uncaughtException', uncaught);
+      process.off('unhandledRejection', uncaught);
+    }
+  });
+
+  it('a notice answers no value even when its handler returns one', async () => {
+    const { win, host } = await hostWithPage();
+    host.on('window.maximize', (() => 'internal state') as () => void);
+    await expect(win.page.call('window.maximize', 'notice', [])).resolves.toEqual({ ok: true, value: undefined });
+  });
+
+  it.each([
+    ['no call at all', undefined],
+    ['no sender', { op: 'files.read', kind: 'request', args: ['/a'] }],
+    ['a sender without address', { op: 'files.read', kind: 'request', args: ['/a'], sender: { window: null, isMainFrame: true } }],
+    ['arguments that are not a list', { op: 'files.read', kind: 'request', args: '/a', sender: { window: null, frameUrl: SOLVANE, isMainFrame: true } }],
+    ['an operation that is not a text', { op: { toString: null }, kind: 'request', args: [], sender: { window: null, frameUrl: SOLVANE, isMainFrame: true } }],
+  ])('a malformed call (%s) gets an error reply', async (_what, call) => {
+    const { host } = await hostWithPage();
+    const handler = vi.fn(() => '');
+    host.handle('files.read', handler);
+    const reply = await host.dispatch(call as unknown as BridgeCall);
+    expect(reply.ok).toBe(false);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('serves requests independently: a slow one does not hold up a quick one', async () => {
+    const { win, host } = await hostWithPage();
+    let release: (value: boolean) => void = () => undefined;
+    host.handle('window.checkSolvaneStatus', () => new Promise<boolean>((resolve) => (release = resolve)));
+    host.handle('files.exists', () => true);
+    const order: string[] = [];
+    const slow = win.page.call('window.checkSolvaneStatus', 'request', []).then((r) => order.push('slow') && r);
+    const quick = win.page.call('files.exists', 'request', ['/a']).then((r) => order.push('quick') && r);
+    await quick;
+    release(true);
+    await expect(slow).resolves.toEqual({ ok: true, value: true });
+    expect(order).toEqual(['quick', 'slow']);
+  });
+});
+
+describe('sendEvent', () => {
+  it('sends to the page of the given window only, and only while it exists', async () => {
+    const { shell, win } = await hostWithPage();
+    const other = await shell.createWindow({ width: 800, height: 600, page: { bridge: true, devTools: false } });
+    expect(sendEvent(win, 'on.minecraftStarted', { pid: 7 } as never)).toBe(true);
+    expect(win.page.sent).toEqual([{ event: 'on.minecraftStarted', payload: { pid: 7 } }]);
+    expect(other.page.sent).toEqual([]);
+    await win.close();
+    expect(sendEvent(win, 'on.minecraftExit', { pid: 7, exitCode: 0 } as never)).toBe(false);
+    expect(sendEvent(null, 'on.minecraftExit', { pid: 7, exitCode: 0 } as never)).toBe(false);
+    expect(win.page.sent).toHaveLength(1);
+  });
+});

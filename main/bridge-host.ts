@@ -68,6 +68,8 @@ function checkArgs(id: string, specs: readonly ArgSpec[], args: unknown[]): stri
     }
     if (spec.type === 'any') continue;
     const actual = typeOfValue(value);
+    // NaN and Infinity copy across but are never a size, a pid or a duration.
+    if (spec.type === 'number' && actual === 'number' && !Number.isFinite(value)) return `Invalid arguments for ${id}: '${spec.name}' must be a finite number`;
     if (actual !== spec.type) return `Invalid arguments for ${id}: '${spec.name}' must be ${spec.type === 'array' ? 'a list' : `a ${spec.type}`}, got ${actual}`;
   }
   return null;

@@ -98,6 +98,7 @@ describe('start-up', () => {
     hooks.on('uncaughtException', (e) => crashes.push(e));
     await expect(window.page.call('window.resize', 'request', [-1, 10])).resolves.toMatchObject({ ok: false, error: 'Invalid window size: -1x10' });
     await expect(window.page.call('window.resize', 'request', ['wide', 10])).resolves.toMatchObject({ ok: false });
+    await expect(window.page.call('window.resize', 'request', [Number.NaN, 10])).resolves.toMatchObject({ ok: false, error: expect.stringContaining('finite') });
     await expect(window.page.call('window.setSize', 'notice', [1e9 + 0.5, 3])).resolves.toMatchObject({ ok: true });
     await expect(window.page.call('window.setSize', 'notice', [{}])).resolves.toMatchObject({ ok: true });
     await expect(window.page.call('window.resize', 'request', [900, 700])).resolves.toEqual({ ok: true, value: undefined });

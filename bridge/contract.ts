@@ -11,7 +11,7 @@ import type {
   DownloadProgress,
   DownloadResult,
   FileProgress,
-  OperationResult,
+  OpenDirectoryResult,
   ServerAutoInstallEvent,
   ServerAutoUninstallEvent,
   UninstallOptions,
@@ -28,7 +28,14 @@ import type {
   MinecraftLogEvent,
   MinecraftStartedEvent,
 } from './types/game.js';
-import type { ServerSettings, ServerStats, SettingsValidation } from './types/settings.js';
+import type {
+  BasicLaunchConfig,
+  ServerSettings,
+  ServerStats,
+  SettingsDocument,
+  SettingsSystemInfo,
+  SettingsValidation,
+} from './types/settings.js';
 import type { MemoryInfo, SystemInfo, UpdateErrorEvent, UpdateInfo } from './types/system.js';
 
 export type ArgType = 'string' | 'number' | 'boolean' | 'object' | 'array' | 'any';
@@ -206,19 +213,19 @@ export interface Operations {
 
   'files.download': { args: [url: string, destination: string, onProgress?: unknown, expectedSize?: unknown]; result: DownloadResult };
   'files.downloadBatch': { args: [files: BatchFile[], batchId?: string]; result: BatchResult };
-  'files.delete': { args: [filePath: string]; result: OperationResult };
-  'files.deleteBatch': { args: [filePaths: string[]]; result: OperationResult };
+  'files.delete': { args: [filePath: string]; result: boolean };
+  'files.deleteBatch': { args: [filePaths: string[]]; result: boolean[] };
   'files.verifyChecksum': { args: [filePath: string, expectedChecksum: string]; result: boolean };
   'files.verifyClient': { args: [serverId: string, files: ClientFile[]]; result: VerificationResult };
   'files.getSize': { args: [filePath: string]; result: number };
   'files.exists': { args: [filePath: string]; result: boolean };
   'files.read': { args: [filePath: string]; result: string };
-  'files.write': { args: [filePath: string, content: string]; result: unknown };
+  'files.write': { args: [filePath: string, content: string]; result: void };
   'files.selectDirectory': { args: []; result: string | null };
-  'files.createDirectory': { args: [dirPath: string]; result: unknown };
-  'files.listDirectory': { args: [dirPath: string]; result: unknown };
+  'files.createDirectory': { args: [dirPath: string]; result: boolean };
+  'files.listDirectory': { args: [dirPath: string]; result: string[] };
   'files.getDiskSpace': { args: [dirPath: string]; result: DiskSpaceInfo };
-  'files.openDirectory': { args: [dirPath: string]; result: unknown };
+  'files.openDirectory': { args: [dirPath: string]; result: OpenDirectoryResult };
   'files.getServerDirectory': { args: [serverId: string]; result: string };
   'files.getDownloadProgress': { args: []; result: DownloadProgress[] };
   'files.getFileProgress': { args: [downloadId: string]; result: FileProgress[] };
@@ -230,11 +237,11 @@ export interface Operations {
 
   'minecraft.launch': { args: [config: LaunchConfig]; result: LaunchResult };
   'minecraft.launchWithSettings': { args: [serverId: string, username: string, uuid: string, authToken: string]; result: LaunchResult };
-  'minecraft.kill': { args: [pid: number]; result: unknown };
+  'minecraft.kill': { args: [pid: number]; result: boolean };
   'minecraft.isRunning': { args: [pid: number]; result: boolean };
   'minecraft.getProcesses': { args: []; result: GameProcess[] };
   'minecraft.getLogs': { args: [pid: number]; result: string[] };
-  'minecraft.updatePlayTime': { args: [pid: number, playTime: number]; result: unknown };
+  'minecraft.updatePlayTime': { args: [pid: number, playTime: number]; result: boolean };
   'minecraft.getLaunchConfig': { args: [serverId: string, username: string, uuid: string, authToken: string]; result: LaunchConfig };
   'minecraft.getProcessState': { args: [pid: number]; result: GameProcess | null };
   'minecraft.getProcessByServer': { args: [serverId: string]; result: GameProcess | null };
@@ -252,24 +259,24 @@ export interface Operations {
   'system.getAppPath': { args: [name: string]; result: string };
   'system.getUserDataPath': { args: []; result: string };
 
-  'settings.getAll': { args: []; result: Record<string, unknown> };
+  'settings.getAll': { args: []; result: SettingsDocument };
   'settings.get': { args: [key: string]; result: unknown };
-  'settings.set': { args: [key: string, value?: unknown]; result: unknown };
-  'settings.updateMultiple': { args: [updates: Record<string, unknown>]; result: unknown };
-  'settings.reset': { args: []; result: unknown };
-  'settings.resetKey': { args: [key: string]; result: unknown };
+  'settings.set': { args: [key: string, value?: unknown]; result: void };
+  'settings.updateMultiple': { args: [updates: Record<string, unknown>]; result: void };
+  'settings.reset': { args: []; result: void };
+  'settings.resetKey': { args: [key: string]; result: void };
   'settings.getDefault': { args: [key: string]; result: unknown };
   'settings.getServer': { args: [serverId: string]; result: ServerSettings };
-  'settings.setServer': { args: [serverId: string, settings: ServerSettings]; result: unknown };
-  'settings.deleteServer': { args: [serverId: string]; result: unknown };
-  'settings.getLaunchConfig': { args: [serverId: string, username: string, uuid: string, authToken: string]; result: LaunchConfig };
-  'settings.updatePlayTime': { args: [serverId: string, playTime: number]; result: unknown };
+  'settings.setServer': { args: [serverId: string, settings: ServerSettings]; result: void };
+  'settings.deleteServer': { args: [serverId: string]; result: boolean };
+  'settings.getLaunchConfig': { args: [serverId: string, username: string, uuid: string, authToken: string]; result: BasicLaunchConfig };
+  'settings.updatePlayTime': { args: [serverId: string, playTime: number]; result: void };
   'settings.getServerStats': { args: [serverId: string]; result: ServerStats };
   'settings.export': { args: [filePath: string]; result: boolean };
   'settings.import': { args: [filePath: string]; result: boolean };
   'settings.validate': { args: []; result: SettingsValidation };
-  'settings.getSystemInfo': { args: []; result: Record<string, unknown> };
-  'settings.debugDump': { args: []; result: unknown };
+  'settings.getSystemInfo': { args: []; result: SettingsSystemInfo | Record<string, never> };
+  'settings.debugDump': { args: []; result: { success: true } };
 
   'window.minimize': { args: []; result: void };
   'window.maximize': { args: []; result: void };

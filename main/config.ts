@@ -36,3 +36,17 @@ export function resolveSolvaneUrl(packaged: boolean, env: NodeJS.ProcessEnv = pr
   if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
   return packaged ? `https://${SOLVANE_PRODUCTION_HOST}` : DEVELOPMENT_SOLVANE_URL;
 }
+
+/**
+ * The word and hyphen with which the Solvane page begins its own batch ids
+ * ("{prefix}{serverId}-{timestamp}"); pause, resume and cancel take such ids unchanged.
+ * It must equal the page's own prefix.
+ */
+export const PAGE_BATCH_ID_PREFIX = 'install-';
+
+/**
+ * Key (25 characters) that the settings document is encrypted with. Every copy of the launcher
+ * carries it, so it keeps the document from casual reading, not from someone who has the launcher;
+ * a release that changes it makes older documents unreadable (they are set aside, see SettingsHandler).
+ */
+export const SETTINGS_ENCRYPTION_KEY = 'N2VDMPW8Pb4ziToFKY4MbWsyR';

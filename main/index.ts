@@ -8,6 +8,7 @@ import { logger } from './logger.js';
 import { BridgeHost, SenderPolicy } from './bridge-host.js';
 import { attachAppNavigationGuard } from './navigation-guard.js';
 import type { Shell } from './platform/shell.js';
+import { SettingsHandler } from './ipc/settings.js';
 import { WindowManager } from './window.js';
 
 /** Where process-wide failures are reported; the real process, or a stand-in in tests. */
@@ -28,11 +29,14 @@ export interface Launcher {
   shell: Shell;
   bridge: BridgeHost;
   windowManager?: WindowManager;
+  settingsHandler?: SettingsHandler;
   /** Resolves when the start-up sequence has run to its end (or rejects where it stopped). */
   started: Promise<void>;
   /** True when this process holds the single-instance lock. */
   primary: boolean;
 }
+
+const PROCESS_STARTED_AT = Date.now();
 
 export async function runLauncher(shell: Shell, options: LauncherOptions = {}): Promise<Launcher> {
   const platform = options.platform ?? process.platform;
@@ -81,11 +85,23 @@ async function startUp(launcher: Launcher, platform: NodeJS.Platform, env: NodeJ
   const windowManager = new WindowManager(solvaneUrl, shell, { platform, env, appRoot });
   launcher.windowManager = windowManager;
 
+  // The account store will own the settings store; until it exists, the store is built here, at its step.
+  const settingsHandler = new SettingsHandler(bridge, {
+    startedAt: PROCESS_STARTED_AT,
+    platform,
+    shellVersion: () => shell.app.shellVersion,
+    userDataDir: shell.app.getPath('userData'),
+  });
+  launcher.settingsHandler = settingsHandler;
+
   bridge.handle('window.checkSolvaneStatus', () => windowManager.checkSolvaneStatus());
 
   await windowManager.createWindow();
 
   // From here on nothing waits, so every group below becomes available at the same moment.
+  windowManager.setSettingsHandler(settingsHandler);
+  logger.info('Settings handler integrated with the window manager');
+
   registerWindowGroup(bridge, windowManager);
 
   if (!shell.app.isPackaged) logger.info('Development mode: Auto-updater disabled');

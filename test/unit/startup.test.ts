@@ -73,6 +73,8 @@ describe('start-up', () => {
     expect(early).toMatchObject({ ok: false, error: expect.stringContaining('window.setMainSize') });
     const filesEarly = await bridge.dispatch({ op: 'files.exists', kind: 'request', args: ['/tmp'], sender });
     expect(filesEarly.ok).toBe(false);
+    // the settings group is served from before the main window exists
+    await expect(bridge.dispatch({ op: 'settings.get', kind: 'request', args: ['game.defaultRam'], sender })).resolves.toMatchObject({ ok: true });
     release();
     await started;
     await expect(bridge.dispatch({ op: 'window.setMainSize', kind: 'request', args: [], sender })).resolves.toEqual({ ok: true, value: undefined });

@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { prepareDemoGame } from './java/demo-game.js';
 
 const DEV_ROOT = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..', 'dev');
 const PUBLIC_DIR = join(DEV_ROOT, 'solvane', 'public');
@@ -38,12 +39,30 @@ function fileFor(pathname: string): string | null {
   return join(PUBLIC_DIR, extname(name) ? name : `${name}.html`);
 }
 
+/** Compiles the small Java program the Play screen launches, into the directory the page names. */
+async function serveDemoGame(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  try {
+    let body = '';
+    for await (const chunk of req) body += String(chunk);
+    const { gameDirectory } = JSON.parse(body) as { gameDirectory?: unknown };
+    if (typeof gameDirectory !== 'string' || gameDirectory === '') throw new Error('gameDirectory is required');
+    const game = await prepareDemoGame(gameDirectory);
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(game));
+  } catch (error) {
+    res.writeHead(400, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: (error as Error).message }));
+  }
+}
+
 export function startStandIn(port = 9002, host = '127.0.0.1'): Promise<StandInServer> {
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     // The launcher's reachability probe is a HEAD of the base address.
     if (req.method === 'HEAD') {
       res.writeHead(200).end();
+      return;
+    }
+    if (req.method === 'POST' && url.pathname === '/dev/demo-game') {
+      void serveDemoGame(req, res);
       return;
     }
     if (req.method !== 'GET') {

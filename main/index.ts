@@ -8,6 +8,7 @@ import { logger } from './logger.js';
 import { BridgeHost, SenderPolicy } from './bridge-host.js';
 import { attachAppNavigationGuard } from './navigation-guard.js';
 import type { Shell } from './platform/shell.js';
+import { MinecraftHandler } from './ipc/minecraft.js';
 import { SettingsHandler } from './ipc/settings.js';
 import { WindowManager } from './window.js';
 
@@ -30,6 +31,7 @@ export interface Launcher {
   bridge: BridgeHost;
   windowManager?: WindowManager;
   settingsHandler?: SettingsHandler;
+  minecraftHandler?: MinecraftHandler;
   /** Resolves when the start-up sequence has run to its end (or rejects where it stopped). */
   started: Promise<void>;
   /** True when this process holds the single-instance lock. */
@@ -99,8 +101,12 @@ async function startUp(launcher: Launcher, platform: NodeJS.Platform, env: NodeJ
   await windowManager.createWindow();
 
   // From here on nothing waits, so every group below becomes available at the same moment.
+  const minecraftHandler = new MinecraftHandler(bridge, shell);
+  launcher.minecraftHandler = minecraftHandler;
+
+  minecraftHandler.setSettingsHandler(settingsHandler);
   windowManager.setSettingsHandler(settingsHandler);
-  logger.info('Settings handler integrated with the window manager');
+  logger.info('Settings handler integrated with the game launcher and the window manager');
 
   registerWindowGroup(bridge, windowManager);
 

@@ -1,0 +1,23 @@
+// Bundles a small program around the download manager into one runnable file, so that tests can
+// run the manager in a process of its own (and kill it) without a build of the whole launcher.
+import { build } from 'esbuild';
+import { join, resolve } from 'node:path';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+
+/** Writes `source` (TypeScript, imports relative to the repository root) bundled to outDir; returns the file. */
+export async function bundleProgram(source: string, outDir: string): Promise<string> {
+  const outfile = join(outDir, 'program.mjs');
+  await build({
+    stdin: { contents: source, resolveDir: ROOT, loader: 'ts', sourcefile: 'program.ts' },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile,
+    logLevel: 'error',
+    // Bundled CommonJS packages call require for Node's own modules.
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  });
+  return outfile;
+}

@@ -1,0 +1,208 @@
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DownloadManager } from '../../main/downloader/index.js';
+import { buildZip } from '../helpers/zip.js';
+
+let dir: string;
+const manager = new DownloadManager();
+const windows = new DownloadManager(undefined, { platform: 'win32' });
+const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+const mode = (path: string) => statSync(path).mode & 0o777;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'varnel-archive-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function file(relative: string, content = 'x', fileMode = 0o644): string {
+  const path = join(dir, relative);
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, content);
+  chmodSync(path, fileMode);
+  return path;
+}
+
+describe('archive test and extraction directory', () => {
+  it.each([
+    ['client.zip', true],
+    ['Client.ZIP', true],
+    ['/a/b/pack.Zip', true],
+    ['.zip', false],
+    ['/a/.zip', false],
+    ['client.zip.part', false],
+    ['zip', false],
+  ])('%s is an archive: %s', (path, expected) => {
+    expect(manager.isZipFile(path)).toBe(expected);
+  });
+
+  it('unpacks next to the archive', () => {
+    expect(manager.getExtractionPath('/srv/game-clients/s1/mods/pack.zip')).toBe('/srv/game-clients/s1/mods');
+  });
+});
+
+describe('extractZip', () => {
+  it('skips directory entries, writes files in archive order and makes bin/java executable', async () => {
+    const zip = join(dir, 'runtime.zip');
+    writeFileSync(zip, await buildZip([{ dir: 'bin/' }, { name: 'bin/java', data: '#!/bin/sh\n' }, { name: 'lib/x.jar', data: 'jar' }, { dir: 'empty/' }]));
+    const result = await manager.extractZip(zip, manager.getExtractionPath(zip));
+    expect(result).toEqual({ success: true, files: ['bin/java', 'lib/x.jar'] });
+    expect(readFileSync(join(dir, 'bin/java'), 'utf8')).toBe('#!/bin/sh\n');
+    expect(mode(join(dir, 'bin/java')) & 0o111).toBe(0o111);
+    expect(mode(join(dir, 'lib/x.jar')) & 0o111).toBe(0);
+    expect(existsSync(join(dir, 'empty'))).toBe(false);
+    expect(existsSync(zip)).toBe(true);
+  });
+
+  it('overwrites files that an earlier extraction left', async () => {
+    file('config/a.txt', 'old and longer content');
+    const zip = join(dir, 'c.zip');
+    writeFileSync(zip, await buildZip([{ name: 'config/a.txt', data: 'new' }]));
+    expect((await manager.extractZip(zip, dir)).success).toBe(true);
+    expect(readFileSync(join(dir, 'config/a.txt'), 'utf8')).toBe('new');
+  });
+
+  it.each([
+    ['a climbing name', 'xx/evil.txt', '../evil.txt'],
+    ['an absolute name', 'xtmp/evil.txt', '/tmp/evil.txt'],
+  ])('refuses %s, keeps what came before and writes nothing after', async (_label, placeholder, evil) => {
+    const target = join(dir, 'inner');
+    mkdirSync(target);
+    const zip = join(target, 'slip.zip');
+    writeFileSync(zip, await buildZip([{ name: 'first.txt', data: '1' }, { name: placeholder, data: 'pwned' }, { name: 'after.txt', data: '2' }], { [placeholder]: evil }));
+    const result = await manager.extractZip(zip, target);
+    expect(result.success).toBe(false);
+    expect(result.files).toEqual(['first.txt']);
+    expect(result.error).toContain(evil);
+    expect(readFileSync(join(target, 'first.txt'), 'utf8')).toBe('1');
+    expect(existsSync(join(dir, 'evil.txt'))).toBe(false);
+    expect(existsSync(join(target, 'after.txt'))).toBe(false);
+    if (evil.startsWith('/')) expect(existsSync(evil) && readFileSync(evil, 'utf8') === 'pwned').toBe(false);
+  });
+
+  it('answers a damaged or missing archive with a failure instead of an exception', async () => {
+    const good = await buildZip([{ name: 'a.txt', data: 'hello' }]);
+    const cut = join(dir, 'cut.zip');
+    writeFileSync(cut, good.subarray(0, good.length - 10));
+    const garbage = join(dir, 'garbage.zip');
+    writeFileSync(garbage, 'this is not an archive');
+    for (const zip of [cut, garbage, join(dir, 'missing.zip')]) {
+      const result = await manager.extractZip(zip, dir);
+      expect(result.success).toBe(false);
+      expect(result.files).toEqual([]);
+      expect(result.error).toBeTruthy();
+    }
+  });
+
+  it('skips an entry it cannot write and goes on with the next', async () => {
+    mkdirSync(join(dir, 'blocked'));
+    const zip = join(dir, 'w.zip');
+    // "blocked" is a directory on disk, so the file entry of that name cannot be written.
+    writeFileSync(zip, await buildZip([{ name: 'blocked', data: 'x' }, { name: 'ok.txt', data: 'ok' }]));
+    const result = await manager.extractZip(zip, dir);
+    expect(result).toEqual({ success: true, files: ['ok.txt'] });
+  });
+});
+
+describe('checkZipVerification', () => {
+  it('needs a download unless the archive is in place with a matching digest', async () => {
+    const data = await buildZip([{ name: 'a', data: 'a' }]);
+    const zip = join(dir, 'a.zip');
+    writeFileSync(zip, data);
+    const skip = { needsDownload: false, needsExtract: false };
+    const fetch = { needsDownload: true, needsExtract: true };
+    expect(await manager.checkZipVerification(zip, sha(data))).toEqual(skip);
+    expect(await manager.checkZipVerification(zip, sha(data).toUpperCase())).toEqual(skip);
+    expect(await manager.checkZipVerification(zip, 'ab'.repeat(32))).toEqual(fetch);
+    expect(await manager.checkZipVerification(zip)).toEqual(fetch);
+    expect(await manager.checkZipVerification(join(dir, 'none.zip'), sha(data))).toEqual(fetch);
+    mkdirSync(join(dir, 'folder.zip'));
+    expect(await manager.checkZipVerification(join(dir, 'folder.zip'), sha(data))).toEqual(fetch);
+  });
+});
+
+describe('Java executable rules', () => {
+  it.each([
+    ['/x/java', true],
+    ['/x/JAVA.EXE', true],
+    ['/x/javaw.exe', true],
+    ['/x/javaw', false],
+    ['/x/keytool', true],
+    ['/x/xjc.exe', true],
+    ['/x/tool', false],
+    ['/u/java-runtime/jre/bin/server/libjvm.so', true],
+    ['/u/java-runtime/jre/lib/jspawnhelper', false],
+    ['/u/runtime/java17/bin/java', true],
+    ['/u/java-runtime/jre/bin/jfr', false],
+    ['/u/java-runtime/jre/lib/javafx.properties', true],
+    ['/u/java21/launcher.exe', true],
+    ['/u/downloads/tools/tool', false],
+  ])('%s → %s', (path, expected) => {
+    expect(manager.isJavaBinaryFile(path)).toBe(expected);
+  });
+
+  it.each([
+    ['/u/java-runtime/bin/java', true],
+    ['/u/runtime/java17/bin/java', true],
+    ['/u/Zulu.jre.bundle/Contents/x', true],
+    ['/u/openjdk-17/bin/java', true],
+    ['/u/java8/file', true],
+    ['/u/bin/java', false],
+    ['/u/downloads/tools/tool', false],
+  ])('runtime path %s → %s', (path, expected) => {
+    expect(manager.isJavaRuntimePath(path)).toBe(expected);
+  });
+
+  it('setExecutablePermissions adds +x to Java executables only, keeping the other bits', async () => {
+    const java = file('jre/bin/java', 'j', 0o640);
+    const other = file('jre/bin/readme.txt', 'r', 0o640);
+    await manager.setExecutablePermissions(java);
+    await manager.setExecutablePermissions(other);
+    expect(mode(java)).toBe(0o751);
+    expect(mode(other)).toBe(0o640);
+  });
+
+  it('fixJavaRuntimePermissions makes the bin tree runnable except shared libraries and links', async () => {
+    const java = file('runtime/java17/bin/java', 'j', 0o644);
+    const helper = file('runtime/java17/bin/helper', 'h', 0o600);
+    const partly = file('runtime/java17/bin/partly', 'p', 0o700);
+    const so = file('runtime/java17/bin/libawt.so', 's', 0o644);
+    const dylib = file('runtime/java17/bin/libjli.dylib', 'd', 0o644);
+    const nested = file('runtime/java17/bin/server/tool', 't', 0o644);
+    const outside = file('runtime/java17/lib/outside', 'o', 0o644);
+    symlinkSync(outside, join(dir, 'runtime/java17/bin/link'));
+    await manager.fixJavaRuntimePermissions(java);
+    expect(mode(java)).toBe(0o755);
+    expect(mode(helper)).toBe(0o711);
+    expect(mode(partly)).toBe(0o700);
+    expect(mode(so)).toBe(0o644);
+    expect(mode(dylib)).toBe(0o644);
+    expect(mode(nested)).toBe(0o755);
+    expect(mode(outside)).toBe(0o644);
+  });
+
+  it('fixJavaRuntimePermissions leaves a directory without /bin alone', async () => {
+    const tool = file('downloads/tools/tool', 't', 0o644);
+    const sibling = file('downloads/tools/other', 'o', 0o644);
+    await manager.fixJavaRuntimePermissions(tool);
+    expect([mode(tool), mode(sibling)]).toEqual([0o644, 0o644]);
+  });
+
+  it('changes no mode on Windows', async () => {
+    const java = file('runtime/java17/bin/java', 'j', 0o644);
+    const helper = file('runtime/java17/bin/helper', 'h', 0o644);
+    await windows.setExecutablePermissions(java);
+    await windows.fixJavaRuntimePermissions(java);
+    const zip = join(dir, 'rt.zip');
+    writeFileSync(zip, await buildZip([{ name: 'bin/java.exe', data: 'j' }, { name: 'bin/java', data: 'j' }]));
+    expect((await windows.extractZip(zip, dir)).success).toBe(true);
+    expect([mode(java), mode(helper), mode(join(dir, 'bin/java')) & 0o111]).toEqual([0o644, 0o644, 0]);
+  });
+
+  it('never throws for a file that is gone', async () => {
+    await expect(manager.setExecutablePermissions(join(dir, 'bin/java'))).resolves.toBeUndefined();
+    await expect(manager.fixJavaRuntimePermissions(join(dir, 'gone/bin/java'))).resolves.toBeUndefined();
+  });
+});

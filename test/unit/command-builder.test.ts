@@ -248,7 +248,8 @@ describe('scanForJars', () => {
 
   it('logs what it found', () => {
     const info = vi.spyOn(logger, 'info');
-    CommandBuilder.scanForJars(lib(), '', ['x', 'y']);
+    // patterns that can never match the random temp path
+    CommandBuilder.scanForJars(lib(), '', ['^no-such-name$', '\\.never$']);
     expect(info).toHaveBeenCalledWith('Scanned lib directory for JARs', { path: lib(), found: 4, exclusions: 2 });
   });
 

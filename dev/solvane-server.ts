@@ -27,9 +27,9 @@ export interface StandInServer {
   close(): Promise<void>;
 }
 
-/** Routes a GET to a file of the public folder: `/` is the main screen, `/login` the login screen. */
+/** Routes a GET to a file of the public folder: `/login` is the login screen, `/home` the main screen. */
 function fileFor(pathname: string): string | null {
-  if (pathname === '/' || pathname === '') return join(PUBLIC_DIR, 'index.html');
+  if (pathname === '/home') return join(PUBLIC_DIR, 'index.html');
   if (pathname.startsWith('/assets/')) {
     const file = normalize(join(ASSETS_DIR, pathname.slice('/assets/'.length)));
     return file.startsWith(ASSETS_DIR) ? file : null;
@@ -67,6 +67,11 @@ export function startStandIn(port = 9002, host = '127.0.0.1'): Promise<StandInSe
     }
     if (req.method !== 'GET') {
       res.writeHead(405).end();
+      return;
+    }
+    // Solvane opens on its login screen.
+    if (url.pathname === '/') {
+      res.writeHead(302, { Location: '/login' }).end();
       return;
     }
     const file = fileFor(url.pathname);

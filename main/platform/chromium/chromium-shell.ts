@@ -1,0 +1,666 @@
+// The shell port over a Chromium-family browser driven by playwright-core over its pipe (never a
+// TCP debugging port: any local process could drive the browser through one).
+
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Response } from 'playwright-core';
+import { APP_ROOT, isPackagedInstall } from '../../config.js';
+import { logger } from '../../logger.js';
+import { ensureUserDataDir, userDataPath } from '../../user-data.js';
+import { Emitter } from '../emitter.js';
+import type {
+  AppEvents,
+  AppPathName,
+  BridgeCall,
+  BridgeDispatcher,
+  BridgeReply,
+  BridgeTransport,
+  NetworkWatch,
+  RequestFailureInfo,
+  ResponseInfo,
+  Shell,
+  ShellApp,
+  ShellWindow,
+  Unsubscribe,
+  WindowOptions,
+} from '../shell.js';
+import { SingleInstanceLock } from '../single-instance.js';
+import { findBrowser } from './browser-discovery.js';
+import { ChromiumWindow, type WindowHost } from './chromium-window.js';
+import { SystemDesktop, UnsupportedGlobalShortcut } from './desktop.js';
+import { buildInitScript } from './page-script.js';
+
+/** Bridge arguments larger than this (as JSON text) are refused unread. */
+export const MAX_BRIDGE_MESSAGE_BYTES = 32 * 1024 * 1024;
+const POPUP_TIMEOUT_MS = 15_000;
+const SEED_URL = 'data:text/html;charset=utf-8,<!doctype html><title>Varnel Launcher</title>';
+
+export interface ChromiumShellOptions {
+  /** Browser executable; found by `findBrowser` when omitted. */
+  executablePath?: string;
+  /** true: no windows on screen. Default: when there is no display, or VARNEL_HEADLESS=1. */
+  headless?: boolean;
+  /** The launcher's user-data directory (the browser profile lives inside it). */
+  userDataDir?: string;
+  /** dist/bridge/page.bundle.js, found beside the build when omitted. */
+  bridgeBundlePath?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function defaultHeadless(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (env.VARNEL_HEADLESS === '1') return true;
+  return platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+const moduleDir = dirname(fileURLToPath(import.meta.url));
+
+/** The directory of the launcher's package.json, whether running from dist/ or from the sources. */
+function packageRoot(): string {
+  for (let dir = moduleDir, i = 0; i < 6; i++, dir = dirname(dir)) {
+    const manifest = join(dir, 'package.json');
+    if (!existsSync(manifest)) continue;
+    try {
+      if ((JSON.parse(readFileSync(manifest, 'utf8')) as { name?: string }).name === 'varnel-launcher') return dir;
+    } catch {
+      // keep looking
+    }
+  }
+  return APP_ROOT;
+}
+
+function findBridgeBundle(): string {
+  const root = packageRoot();
+  const candidates = [join(root, 'dist', 'bridge', 'page.bundle.js'), join(APP_ROOT, 'dist', 'bridge', 'page.bundle.js')];
+  const found = candidates.find((candidate) => existsSync(candidate));
+  if (!found) throw new Error(`The bridge page script is missing (looked for ${candidates.join(', ')}); run npm run build`);
+  return found;
+}
+
+/** The size of a value as JSON text, or Infinity once past `limit` (or for a cycle). */
+function jsonSizeBeyond(value: unknown, limit: number): number {
+  let total = 0;
+  const seen = new Set<object>();
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const item = stack.pop();
+    if (typeof item === 'string') total += item.length + 2;
+    else if (item === null || typeof item !== 'object') total += 8;
+    else {
+      if (seen.has(item)) return Infinity;
+      seen.add(item);
+      const entries = Array.isArray(item) ? item : Object.entries(item as Record<string, unknown>).flat();
+      total += 2 + entries.length;
+      for (const entry of entries) stack.push(entry);
+    }
+    if (total > limit) return Infinity;
+  }
+  return total;
+}
+
+class ChromiumNetwork implements NetworkWatch {
+  private readonly events = new Emitter<{ response: ResponseInfo; failure: RequestFailureInfo }>();
+
+  onResponse(listener: (info: ResponseInfo) => void, host?: string): Unsubscribe {
+    return this.events.on('response', (info) => {
+      if (!host || hostOf(info.url) === host) listener(info);
+    });
+  }
+
+  onRequestFailed(listener: (info: RequestFailureInfo) => void, host?: string): Unsubscribe {
+    return this.events.on('failure', (info) => {
+      if (!host || hostOf(info.url) === host) listener(info);
+    });
+  }
+
+  response(info: ResponseInfo): void {
+    this.events.emit('response', info);
+  }
+
+  failure(info: RequestFailureInfo): void {
+    this.events.emit('failure', info);
+  }
+}
+
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return null;
+  }
+}
+
+export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
+  private ready = false;
+  private launching: Promise<void> | null = null;
+  readonly switches: string[] = [];
+  private lock: SingleInstanceLock | null = null;
+  private quitting = false;
+  private version: string | null = null;
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    private readonly userData: string,
+  ) {
+    super();
+  }
+
+  whenReady(): Promise<void> {
+    this.launching ??= this.shell.launch().then(() => {
+      this.ready = true;
+    });
+    return this.launching;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    if (this.launching) {
+      logger.warn(`Engine switch --${name} ignored: the browser is already running`);
+      return;
+    }
+    if (!/^[a-z0-9][a-z0-9-]*$/i.test(name)) {
+      logger.warn(`Engine switch ignored: '${name}' is not a switch name`);
+      return;
+    }
+    this.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lock) return true;
+    ensureUserDataDir(this.userData);
+    this.lock = await SingleInstanceLock.acquire(this.userData, () => this.emit('second-instance'));
+    return this.lock !== null;
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.emit('before-quit');
+    this.lock?.release();
+    this.lock = null;
+    void this.shell.shutdown();
+  }
+
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  get isPackaged(): boolean {
+    return isPackagedInstall();
+  }
+
+  getVersion(): string {
+    if (this.version === null) {
+      try {
+        this.version = String((JSON.parse(readFileSync(join(packageRoot(), 'package.json'), 'utf8')) as { version?: string }).version ?? '');
+      } catch {
+        this.version = '';
+      }
+    }
+    return this.version;
+  }
+
+  getPath(name: AppPathName): string {
+    const home = homedir();
+    switch (name) {
+      case 'userData':
+        return this.userData;
+      case 'appData':
+        return dirname(this.userData);
+      case 'home':
+        return home;
+      case 'temp':
+        return tmpdir();
+      case 'exe':
+        return process.execPath;
+      case 'resources':
+        return APP_ROOT;
+      case 'logs':
+        return join(this.userData, 'logs');
+      case 'downloads':
+        return join(home, 'Downloads');
+      case 'desktop':
+        return join(home, 'Desktop');
+      case 'documents':
+        return join(home, 'Documents');
+    }
+  }
+
+  getAppPath(): string {
+    return APP_ROOT;
+  }
+
+  getDefaultUserAgent(): string {
+    return this.shell.userAgent;
+  }
+
+  get runtimeVersion(): string {
+    return this.shell.browserVersion;
+  }
+
+  get shellVersion(): string {
+    return this.shell.browserVersion ? `Chromium shell (${this.shell.browserProduct})` : 'Chromium shell';
+  }
+}
+
+interface PendingPopup {
+  resolve(page: Page): void;
+}
+
+export class ChromiumShell implements Shell, WindowHost {
+  readonly app: ChromiumApp;
+  readonly network = new ChromiumNetwork();
+  readonly globalShortcut = new UnsupportedGlobalShortcut();
+  readonly desktop = new SystemDesktop();
+  readonly bridge: BridgeTransport = {
+    setDispatcher: (dispatcher: BridgeDispatcher) => {
+      this.dispatcher = dispatcher;
+    },
+  };
+
+  userAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome Safari/537.36';
+  browserVersion = '';
+  browserProduct = '';
+  configPrefix = '';
+  keyHook = '';
+  eventHook = '';
+
+  private readonly options: ChromiumShellOptions;
+  private readonly env: NodeJS.ProcessEnv;
+  private context: BrowserContext | null = null;
+  private browserSession: CDPSession | null = null;
+  private dispatcher: BridgeDispatcher | null = null;
+  private windows: ChromiumWindow[] = [];
+  private readonly windowsByPage = new Map<Page, ChromiumWindow>();
+  private seedPage: Page | null = null;
+  private readonly pendingPopups = new Map<string, PendingPopup>();
+  private readonly creations = new Set<Promise<unknown>>();
+  private focused: ChromiumWindow | null = null;
+  private nextId = 1;
+  private token = '';
+  private allClosedEmitted = false;
+  private shutdownDone: Promise<void> | null = null;
+
+  constructor(options: ChromiumShellOptions = {}) {
+    this.options = options;
+    this.env = options.env ?? process.env;
+    this.app = new ChromiumApp(this, options.userDataDir ?? userDataPath());
+  }
+
+  // --- Shell ---------------------------------------------------------------------------------
+
+  async createWindow(options: WindowOptions): Promise<ShellWindow> {
+    if (!this.app.isReady()) throw new Error('Windows can only be created once the shell is ready');
+    if (this.app.isQuitting()) throw new Error('The launcher is quitting');
+    if (!options || !isPositive(options.width) || !isPositive(options.height) || !options.page) {
+      throw new Error('A window needs a positive width and height and page settings');
+    }
+    const creation = this.openWindow(options);
+    this.creations.add(creation);
+    const forget = () => this.creations.delete(creation);
+    creation.then(forget, forget);
+    return creation;
+  }
+
+  allWindows(): ShellWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  focusedWindow(): ShellWindow | null {
+    return this.focused && !this.focused.isDestroyed() ? this.focused : null;
+  }
+
+  /** Resolves once the browser has ended after quit(). */
+  whenShutDown(): Promise<void> {
+    return this.shutdownDone ?? Promise.resolve();
+  }
+
+  // --- WindowHost ----------------------------------------------------------------------------
+
+  async creationsSettled(): Promise<void> {
+    while (this.creations.size > 0) await Promise.allSettled([...this.creations]);
+  }
+
+  windowGone(window: ChromiumWindow): void {
+    this.windows = this.windows.filter((w) => w !== window);
+    for (const [page, w] of this.windowsByPage) if (w === window) this.windowsByPage.delete(page);
+    if (this.focused === window) this.focused = null;
+    this.maybeAllClosed();
+  }
+
+  focusChanged(window: ChromiumWindow, focused: boolean): void {
+    if (focused) this.focused = window;
+    else if (this.focused === window) this.focused = null;
+  }
+
+  defaultUserAgent(): string {
+    return this.userAgent;
+  }
+
+  async closeTarget(targetId: string): Promise<boolean> {
+    if (!this.browserSession || !targetId) return false;
+    try {
+      await this.browserSession.send('Target.closeTarget', { targetId });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  isSeedUrl(url: string): boolean {
+    return url === 'about:blank' || url === SEED_URL || url.startsWith('data:text/html;charset=utf-8,<!doctype html><title>Varnel Launcher');
+  }
+
+  // --- start and end -------------------------------------------------------------------------
+
+  /** Starts the browser with the launcher's first (app-style) window. */
+  async launch(): Promise<void> {
+    const executablePath = this.options.executablePath ?? findBrowser(this.env);
+    const bundle = readFileSync(this.options.bridgeBundlePath ?? findBridgeBundle(), 'utf8');
+    const userData = this.app.getPath('userData');
+    ensureUserDataDir(userData);
+    const profileDir = join(userData, 'browser-profile');
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    const headless = this.options.headless ?? defaultHeadless(this.env);
+    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+    // A name of its own for each: the key hook is visible in every page, and must tell nothing
+    // of the event hook (bridged pages only) or of the per-window settings binding.
+    const token = () => randomBytes(12).toString('hex');
+    this.token = token();
+    const bindingName = `__varnelBridge_${token()}`;
+    this.configPrefix = `__varnelWindow_${token()}_`;
+    this.keyHook = `__varnelKeys_${token()}`;
+    this.eventHook = `__varnelEvent_${token()}`;
+
+    const args = [
+      // An app window needs a real first page: about:blank (or no --app) gives a tabbed window.
+      `--app=${SEED_URL}`,
+      // Without it an infobar about the unsupported flags takes 56 px of the page.
+      '--test-type',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...this.app.switches,
+    ];
+    logger.info(`Starting the browser shell: ${executablePath}${headless ? ' (headless)' : ''}`);
+    const context = await chromium.launchPersistentContext(profileDir, {
+      headless,
+      viewport: null,
+      ignoreDefaultArgs: ['--enable-automation'],
+      executablePath,
+      args,
+      // Playwright adds --no-sandbox unless asked for the sandbox; root cannot have it.
+      chromiumSandbox: !isRoot,
+      env: this.env as Record<string, string>,
+    });
+    this.context = context;
+    this.seedPage = context.pages()[0] ?? null;
+    this.allClosedEmitted = false;
+    context.on('close', () => this.browserGone(context));
+    context.on('page', (page) => void this.pageOpened(page));
+    context.on('response', (response) => this.onResponse(response));
+    context.on('requestfailed', (request) => this.onRequestFailed(request));
+
+    const browser = context.browser();
+    if (browser) {
+      const session = await browser.newBrowserCDPSession();
+      this.browserSession = session;
+      const version = await session.send('Browser.getVersion');
+      this.browserProduct = version.product;
+      this.browserVersion = version.product.split('/')[1] ?? version.product;
+      this.userAgent = version.userAgent;
+      session.on('Target.targetInfoChanged', (e) => this.targetInfoChanged(e.targetInfo));
+      session.on('Target.targetCreated', (e) => this.targetInfoChanged(e.targetInfo));
+      await session.send('Target.setDiscoverTargets', { discover: true });
+    }
+
+    const initScript = buildInitScript({
+      names: { binding: bindingName, configPrefix: this.configPrefix, keyHook: this.keyHook },
+      eventHookName: this.eventHook,
+      runtimeVersion: this.browserVersion,
+      bridgeBundle: bundle,
+    });
+    await context.exposeBinding(bindingName, (source, message: unknown) => this.onBinding(source.page, source.frame, message));
+    await context.addInitScript({ content: initScript });
+  }
+
+  async shutdown(): Promise<void> {
+    this.shutdownDone ??= (async () => {
+      for (const window of [...this.windows]) await window.destroy().catch(() => undefined);
+      await this.context?.close().catch(() => undefined);
+      this.context = null;
+    })();
+    return this.shutdownDone;
+  }
+
+  // --- windows -------------------------------------------------------------------------------
+
+  private async openWindow(options: WindowOptions): Promise<ChromiumWindow> {
+    if (!this.context) await this.launch();
+    const id = this.nextId++;
+    let page: Page;
+    if (this.seedPage && !this.seedPage.isClosed()) {
+      page = this.seedPage;
+      this.seedPage = null;
+    } else {
+      page = await this.openPopup(id, options);
+    }
+    const cdp = await this.context!.newCDPSession(page);
+    const window = new ChromiumWindow(id, options, page, cdp, this);
+    this.windows.push(window);
+    this.windowsByPage.set(page, window);
+    this.allClosedEmitted = false;
+    try {
+      await window.attach();
+    } catch (error) {
+      await window.destroy();
+      throw new Error(`The window could not be set up: ${(error as Error).message}`);
+    }
+    this.app.emit('web-contents-created', window.page);
+    return window;
+  }
+
+  /** App-style extra windows come from an app window opening a popup; tabs are the only other kind. */
+  private async openPopup(id: number, options: WindowOptions): Promise<Page> {
+    const parent = options.parent instanceof ChromiumWindow ? options.parent : null;
+    const candidates = [parent, this.focused, ...this.windows.filter((w) => !w.isDestroyed()), ...this.windows].filter(
+      (w): w is ChromiumWindow => w !== null && !w.page.pw.isClosed(),
+    );
+    const opener = candidates[0];
+    if (!opener) {
+      // Chromium ended with its last window: start it again for this one.
+      await this.context?.close().catch(() => undefined);
+      this.context = null;
+      await this.launch();
+      const seed = this.seedPage as Page | null;
+      this.seedPage = null;
+      if (!seed) throw new Error('The browser started without a window');
+      return seed;
+    }
+    const name = `varnel-${this.token}-${id}`;
+    let timer: NodeJS.Timeout | undefined;
+    const opened = new Promise<Page>((resolve, reject) => {
+      timer = setTimeout(() => {
+        this.pendingPopups.delete(name);
+        reject(new Error('The browser did not open the window'));
+      }, POPUP_TIMEOUT_MS);
+      this.pendingPopups.set(name, {
+        resolve: (page) => {
+          clearTimeout(timer);
+          resolve(page);
+        },
+      });
+    });
+    const features = `popup,noopener,width=${Math.round(options.width)},height=${Math.round(options.height)}`;
+    const cdp = opener.page.cdp;
+    try {
+      // An isolated world has the browser's own window.open, whatever the page did to its own.
+      const { frameTree } = await cdp.send('Page.getFrameTree');
+      const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'varnel-shell' });
+      await cdp.send('Runtime.evaluate', {
+        expression: `void window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
+        contextId: executionContextId,
+        userGesture: true,
+      });
+    } catch (error) {
+      clearTimeout(timer);
+      this.pendingPopups.delete(name);
+      throw new Error(`The window could not be opened: ${(error as Error).message}`);
+    }
+    return opened;
+  }
+
+  private async pageOpened(page: Page): Promise<void> {
+    try {
+      const name = await page.evaluate(() => window.name).catch(() => '');
+      const pending = this.pendingPopups.get(name);
+      if (pending) {
+        this.pendingPopups.delete(name);
+        // The name carried this launch's token; the page that loads next has no business with it.
+        await page.evaluate(() => {
+          window.name = '';
+        });
+        pending.resolve(page);
+        return;
+      }
+      if (page === this.seedPage) return;
+      // A window the page opened past the page script's refusal: report it and close it.
+      const opener = await page.opener().catch(() => null);
+      const url = page.url();
+      const owner = opener ? this.windowsByPage.get(opener) : undefined;
+      await page.close({ runBeforeUnload: false }).catch(() => undefined);
+      if (owner && url && url !== 'about:blank') owner.page.shellMessage('new-window', { url });
+    } catch {
+      // a page that closed at once
+    }
+  }
+
+  private browserGone(context: BrowserContext): void {
+    if (this.context !== context) return;
+    this.context = null;
+    this.browserSession = null;
+    this.seedPage = null;
+    for (const window of [...this.windows]) window.pageClosed();
+    this.maybeAllClosed();
+  }
+
+  private maybeAllClosed(): void {
+    if (this.app.isQuitting() || this.allClosedEmitted) return;
+    if (this.windows.some((w) => !w.isDestroyed())) return;
+    // A window being made right now (replacing the one that closed) keeps the launcher open.
+    if (this.creations.size > 0) {
+      void this.creationsSettled().then(() => this.maybeAllClosed());
+      return;
+    }
+    this.allClosedEmitted = true;
+    this.app.emit('window-all-closed');
+  }
+
+  private targetInfoChanged(info: { targetId: string; type: string; url: string; title: string }): void {
+    if (info.type === 'page' && info.url.startsWith('devtools://')) {
+      // The backstop for DevTools opened past the key block: only windows that allow them keep them.
+      if (!this.windows.some((w) => !w.isDestroyed() && w.options.page.devTools)) {
+        void this.browserSession?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      }
+      return;
+    }
+    const window = this.windows.find((w) => w.page.targetId === info.targetId);
+    if (window && !window.isDestroyed()) {
+      const previous = (window as unknown as { lastTitle?: string }).lastTitle;
+      if (previous !== info.title) {
+        (window as unknown as { lastTitle?: string }).lastTitle = info.title;
+        window.page.titleChanged(info.title);
+      }
+    }
+  }
+
+  // --- network watch -------------------------------------------------------------------------
+
+  private windowIdOf(request: Request): number | null {
+    try {
+      return this.windowsByPage.get(request.frame().page())?.id ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private onResponse(response: Response): void {
+    try {
+      const request = response.request();
+      this.network.response({ url: response.url(), statusCode: response.status(), windowId: this.windowIdOf(request), resourceType: request.resourceType() });
+    } catch (error) {
+      logger.debug('Network watch skipped a response', error);
+    }
+  }
+
+  private onRequestFailed(request: Request): void {
+    try {
+      this.network.failure({
+        url: request.url(),
+        errorText: request.failure()?.errorText ?? '',
+        windowId: this.windowIdOf(request),
+        resourceType: request.resourceType(),
+      });
+    } catch (error) {
+      logger.debug('Network watch skipped a failed request', error);
+    }
+  }
+
+  // --- bridge --------------------------------------------------------------------------------
+
+  /** Every message of every page's script; never throws into Playwright. */
+  private async onBinding(page: Page, frame: { url(): string; parentFrame(): unknown }, message: unknown): Promise<BridgeReply | undefined> {
+    try {
+      const window = this.windowsByPage.get(page);
+      if (message === null || typeof message !== 'object') return { ok: false, error: 'Malformed launcher message' };
+      const { op, kind, args } = message as Record<string, unknown>;
+      if (kind === 'shell') {
+        if (window && Array.isArray(args)) window.page.shellMessage(op, args[0]);
+        return undefined;
+      }
+      if (typeof op !== 'string' || op.length > 200) return { ok: false, error: 'Malformed launcher message: no operation' };
+      if (kind !== 'request' && kind !== 'notice') return { ok: false, error: `Malformed launcher message for ${op}: unknown kind` };
+      if (!Array.isArray(args)) return { ok: false, error: `Malformed launcher message for ${op}: no argument list` };
+      if (!window || !window.options.page.bridge) return { ok: false, error: 'This page has no bridge' };
+      const size = jsonSizeBeyond(args, MAX_BRIDGE_MESSAGE_BYTES);
+      if (!Number.isFinite(size)) {
+        logger.warn(`Refused bridge call ${op}: its arguments are too large or not plain data`);
+        return { ok: false, error: `${op}: the arguments are too large or not plain data` };
+      }
+      if (!this.dispatcher) return { ok: false, error: 'The launcher does not serve the bridge yet' };
+      const call: BridgeCall = {
+        op,
+        kind,
+        args,
+        sender: { window: window.isDestroyed() ? null : window, frameUrl: frame.url(), isMainFrame: frame.parentFrame() === null },
+      };
+      const reply = await this.dispatcher(call);
+      if (kind === 'notice') return { ok: true, value: undefined };
+      return cloneableReply(op, reply);
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+}
+
+function isPositive(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0;
+}
+
+/** A reply the page can receive: a value that cannot be copied becomes a failed request. */
+function cloneableReply(op: string, reply: BridgeReply): BridgeReply {
+  if (!reply || typeof reply !== 'object') return { ok: false, error: `${op}: no answer from the launcher` };
+  if (!reply.ok) return { ok: false, error: String(reply.error) };
+  try {
+    return { ok: true, value: structuredClone(reply.value) };
+  } catch {
+    return { ok: false, error: `${op}: the result cannot be sent to the page` };
+  }
+}

@@ -1,0 +1,810 @@
+// One launcher window: a Chromium app window (or popup) with its page, driven through Playwright
+// and a CDP session of its own (window bounds and state, navigation guard, redirects, events).
+
+import { resolve as resolvePath } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { CDPSession, Page, Request } from 'playwright-core';
+import { logger } from '../../logger.js';
+import { Emitter } from '../emitter.js';
+import {
+  PageLoadError,
+  type InputEvent,
+  type PageEvents,
+  type Rect,
+  type ShellPage,
+  type ShellWindow,
+  type WindowEvents,
+  type WindowOptions,
+} from '../shell.js';
+import { netErrorFromText } from './net-errors.js';
+import { DEVTOOLS_KEYS, keySignature, windowConfigBindingName, type WindowScriptConfig } from './page-script.js';
+
+/** What a window needs from the shell that made it. */
+export interface WindowHost {
+  readonly configPrefix: string;
+  readonly keyHook: string;
+  readonly eventHook: string;
+  /** Resolves once no window creation is under way (a closing window may be its opener). */
+  creationsSettled(): Promise<void>;
+  windowGone(window: ChromiumWindow): void;
+  focusChanged(window: ChromiumWindow, focused: boolean): void;
+  defaultUserAgent(): string;
+  /** Closes a page target from the browser session; false when that could not be asked. */
+  closeTarget(targetId: string): Promise<boolean>;
+  /** The launcher's pages are first loaded with this address, or about:blank. */
+  isSeedUrl(url: string): boolean;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+interface CdpBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
+/** A request object whose preventDefault any listener may call, as the port's NavigationRequest. */
+function cancellable<T extends object>(fields: T): T & { preventDefault(): void; readonly defaultPrevented: boolean } {
+  let prevented = false;
+  const request = { ...fields } as T & { preventDefault(): void; readonly defaultPrevented: boolean };
+  Object.defineProperty(request, 'preventDefault', {
+    value: () => {
+      prevented = true;
+    },
+  });
+  Object.defineProperty(request, 'defaultPrevented', { get: () => prevented, enumerable: true });
+  return request;
+}
+
+const REDIRECT_CODES = new Set([301, 302, 303, 307, 308]);
+const STATE_POLL_MS = 500;
+/** How long a cancelled page navigation waits for its document request. */
+const CANCEL_WINDOW_MS = 10_000;
+const CLOSE_TIMEOUT_MS = 5000;
+
+function withoutFragment(url: string): string {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
+  private url = '';
+  private destroyed = false;
+  private realContent = false;
+  private failures = 0;
+  private mainFrameId = '';
+  /** Page-started navigations that a listener cancelled, by address without fragment. */
+  private readonly cancelled = new Map<string, number>();
+  private configBinding: string | null = null;
+  private readonly swallow: Set<string>;
+  targetId = '';
+
+  constructor(
+    readonly windowId: number,
+    readonly pw: Page,
+    readonly cdp: CDPSession,
+    private readonly host: WindowHost,
+    private readonly owner: ChromiumWindow,
+  ) {
+    super();
+    this.swallow = new Set(owner.options.page.devTools ? [] : DEVTOOLS_KEYS);
+  }
+
+  /** Wires the page before anything of the launcher's is loaded into it. */
+  async attach(): Promise<void> {
+    const cdp = this.cdp;
+    cdp.on('Page.frameRequestedNavigation', (e) => this.onRequestedNavigation(e));
+    cdp.on('Fetch.requestPaused', (e) => void this.onRequestPaused(e));
+    cdp.on('Page.frameNavigated', (e) => this.onFrameNavigated(e));
+    cdp.on('Page.navigatedWithinDocument', (e) => this.onNavigatedWithinDocument(e));
+    cdp.on('Page.domContentEventFired', () => {
+      if (this.realContent) this.owner.markReadyToShow();
+    });
+    this.pw.on('requestfailed', (request) => this.onRequestFailed(request));
+    this.pw.on('close', () => this.owner.pageClosed());
+
+    // Runtime must be on for a binding to reach documents created later.
+    await cdp.send('Runtime.enable');
+    await cdp.send('Page.enable');
+    await this.updateConfig();
+    await cdp.send('Fetch.enable', {
+      patterns: [
+        { resourceType: 'Document', requestStage: 'Request' },
+        { resourceType: 'Document', requestStage: 'Response' },
+      ],
+    });
+    const tree = await cdp.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    const info = await cdp.send('Target.getTargetInfo');
+    this.targetId = info.targetInfo.targetId;
+  }
+
+  // --- the port ------------------------------------------------------------------------------
+
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('The page is gone');
+    if (typeof url !== 'string' || url === '') throw new PageLoadError(-300, 'ERR_INVALID_URL', String(url));
+    this.realContent = true;
+    const failuresBefore = this.failures;
+    try {
+      await this.pw.goto(url, { waitUntil: 'load', timeout: 0 });
+    } catch (error) {
+      throw this.loadError(error, url, failuresBefore);
+    } finally {
+      this.owner.markReadyToShow();
+    }
+  }
+
+  async loadFile(path: string, options: { query?: Record<string, string> } = {}): Promise<void> {
+    const url = pathToFileURL(resolvePath(path));
+    for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, String(value));
+    return this.loadURL(url.href);
+  }
+
+  async reload(): Promise<void> {
+    if (this.destroyed) return;
+    const failuresBefore = this.failures;
+    const url = this.url;
+    try {
+      await this.pw.reload({ waitUntil: 'load', timeout: 0 });
+    } catch (error) {
+      throw this.loadError(error, url, failuresBefore);
+    }
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  async getTitle(): Promise<string> {
+    if (this.destroyed) return '';
+    try {
+      return await this.pw.title();
+    } catch {
+      return '';
+    }
+  }
+
+  async getUserAgent(): Promise<string> {
+    if (this.destroyed) return this.host.defaultUserAgent();
+    try {
+      return await this.pw.evaluate(() => navigator.userAgent);
+    } catch {
+      return this.host.defaultUserAgent();
+    }
+  }
+
+  async openDevTools(): Promise<void> {
+    if (this.destroyed) return;
+    if (!this.owner.options.page.devTools) {
+      logger.warn('Developer tools are not available for this window');
+      return;
+    }
+    // Over the pipe there is no DevTools command; the browser's own F12 handler opens them.
+    for (const type of ['rawKeyDown', 'keyUp'] as const) {
+      await this.cdp.send('Input.dispatchKeyEvent', { type, key: 'F12', code: 'F12', windowsVirtualKeyCode: 123, nativeVirtualKeyCode: 123 }).catch(() => undefined);
+    }
+  }
+
+  send(event: string, payload: unknown): void {
+    if (this.destroyed) return;
+    let copy: unknown;
+    try {
+      copy = structuredClone(payload);
+    } catch (error) {
+      logger.warn(`Event ${event} not sent: its payload cannot be copied`, error);
+      return;
+    }
+    this.pw
+      .evaluate(
+        ([hook, name, data]) => {
+          const deliver = (globalThis as unknown as Record<string, unknown>)[hook as string];
+          if (typeof deliver === 'function') (deliver as (e: unknown, p: unknown) => void)(name, data);
+        },
+        [this.host.eventHook, event, copy] as const,
+      )
+      .catch(() => {
+        // the page went away or navigated meanwhile: events are not queued
+      });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  // --- from the shell ------------------------------------------------------------------------
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('destroyed');
+  }
+
+  titleChanged(title: string): void {
+    if (!this.destroyed) this.emit('page-title-updated', { title });
+  }
+
+  /** A message of the page script (keys, new windows, focus, size). */
+  shellMessage(op: unknown, data: unknown): void {
+    if (this.destroyed) return;
+    const record = data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+    switch (op) {
+      case 'input':
+        this.onKey(record);
+        break;
+      case 'new-window':
+        if (typeof record.url === 'string' && record.url.length <= 64 * 1024) this.emit('new-window', { url: record.url });
+        break;
+      case 'focus':
+        this.owner.focusReported(data === true);
+        break;
+      case 'resize':
+        this.owner.checkState();
+        break;
+      default:
+        break;
+    }
+  }
+
+  // --- internals -----------------------------------------------------------------------------
+
+  private loadError(error: unknown, url: string, failuresBefore: number): PageLoadError {
+    const message = error instanceof Error ? error.message : String(error);
+    let { code, name } = netErrorFromText(message);
+    if (this.destroyed || /interrupted by another navigation|frame was detached|Target .*closed/i.test(message)) {
+      code = -3;
+      name = 'ERR_ABORTED';
+    }
+    // As after any failed load, the page stands for the address that failed.
+    if (code !== -3 && !this.destroyed) this.url = url;
+    // Loads that never reach the network (a missing file) report no failed request.
+    if (this.failures === failuresBefore && code !== -3 && !this.destroyed) {
+      this.failures++;
+      this.emit('did-fail-load', { errorCode: code, errorDescription: name, url, isMainFrame: true });
+    }
+    return new PageLoadError(code, name, url);
+  }
+
+  private onRequestFailed(request: Request): void {
+    try {
+      if (!request.isNavigationRequest()) return;
+      const { code, name } = netErrorFromText(request.failure()?.errorText ?? '');
+      // Aborted loads are ours (a cancelled navigation or redirect) or replaced by a newer one.
+      if (code === -3) return;
+      const isMainFrame = request.frame() === this.pw.mainFrame();
+      if (isMainFrame) {
+        this.failures++;
+        this.url = request.url();
+      }
+      this.emit('did-fail-load', { errorCode: code, errorDescription: name, url: request.url(), isMainFrame });
+    } catch {
+      // a request of a worker has no frame
+    }
+  }
+
+  private onRequestedNavigation(e: { frameId: string; reason: string; url: string; disposition: string }): void {
+    if (e.frameId !== this.mainFrameId || e.disposition !== 'currentTab' || this.destroyed) return;
+    this.realContent = true;
+    const request = cancellable({ url: e.url });
+    this.emit('will-navigate', request);
+    if (request.defaultPrevented) {
+      const now = Date.now();
+      for (const [url, at] of this.cancelled) if (now - at > CANCEL_WINDOW_MS) this.cancelled.delete(url);
+      this.cancelled.set(withoutFragment(e.url), now);
+    }
+  }
+
+  private async onRequestPaused(e: {
+    requestId: string;
+    request: { url: string };
+    frameId: string;
+    responseStatusCode?: number;
+    responseErrorReason?: string;
+    responseHeaders?: { name: string; value: string }[];
+  }): Promise<void> {
+    const cdp = this.cdp;
+    const isMain = e.frameId === this.mainFrameId;
+    try {
+      if (e.responseStatusCode === undefined && e.responseErrorReason === undefined) {
+        const key = withoutFragment(e.request.url);
+        if (isMain && this.cancelled.has(key)) {
+          this.cancelled.delete(key);
+          await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+          return;
+        }
+      } else if (isMain && e.responseStatusCode !== undefined && REDIRECT_CODES.has(e.responseStatusCode)) {
+        const location = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+        if (location !== undefined) {
+          let target: string;
+          try {
+            target = new URL(location, e.request.url).href;
+          } catch {
+            target = location;
+          }
+          const request = cancellable({ url: target, fromUrl: e.request.url, statusCode: e.responseStatusCode });
+          this.emit('will-redirect', request);
+          if (request.defaultPrevented) {
+            // A 204 ends the navigation where it is: the redirect target is never requested.
+            await cdp.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204, responseHeaders: [], body: '' });
+            return;
+          }
+        }
+      }
+      await cdp.send('Fetch.continueRequest', { requestId: e.requestId });
+    } catch {
+      // the page closed while its request was held
+    }
+  }
+
+  private onFrameNavigated(e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string } }): void {
+    if (e.frame.parentId || e.frame.id !== this.mainFrameId) return;
+    if (e.frame.unreachableUrl) {
+      // Chromium's error page stands in for the address that failed.
+      this.url = e.frame.unreachableUrl;
+      return;
+    }
+    const url = e.frame.url + (e.frame.urlFragment ?? '');
+    if (!this.realContent && this.host.isSeedUrl(url)) return;
+    this.realContent = true;
+    this.url = url;
+    this.emit('did-navigate', { url });
+  }
+
+  private onNavigatedWithinDocument(e: { frameId: string; url: string }): void {
+    if (e.frameId !== this.mainFrameId) return;
+    this.url = e.url;
+    this.emit('did-navigate-in-page', { url: e.url });
+  }
+
+  private onKey(record: Record<string, unknown>): void {
+    if (typeof record.key !== 'string' || typeof record.code !== 'string') return;
+    const key = {
+      type: record.type === 'keyUp' ? ('keyUp' as const) : ('keyDown' as const),
+      key: record.key.slice(0, 64),
+      code: record.code.slice(0, 64),
+      control: record.control === true,
+      shift: record.shift === true,
+      alt: record.alt === true,
+      meta: record.meta === true,
+    };
+    const event: InputEvent = {
+      ...key,
+      // The page has handled this press already; the key is kept from it from the next press on.
+      preventDefault: () => this.swallowKey(keySignature(key)),
+    };
+    this.emit('before-input-event', event);
+  }
+
+  private swallowKey(signature: string): void {
+    if (this.swallow.has(signature)) return;
+    this.swallow.add(signature);
+    void this.updateConfig();
+    this.pw
+      .evaluate(([hook, sig]) => {
+        const add = (globalThis as unknown as Record<string, unknown>)[hook];
+        if (typeof add === 'function') (add as (s: string[]) => void)([sig]);
+      }, [this.host.keyHook, signature] as const)
+      .catch(() => undefined);
+  }
+
+  /** Replaces the per-window settings binding that the page script reads at each new document. */
+  private async updateConfig(): Promise<void> {
+    const config: WindowScriptConfig = { bridge: this.owner.options.page.bridge === true, swallow: [...this.swallow] };
+    const name = windowConfigBindingName(this.host.configPrefix, config);
+    if (name === this.configBinding) return;
+    const previous = this.configBinding;
+    this.configBinding = name;
+    try {
+      await this.cdp.send('Runtime.addBinding', { name });
+      if (previous) await this.cdp.send('Runtime.removeBinding', { name: previous });
+    } catch {
+      // the page is gone
+    }
+  }
+}
+
+export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
+  readonly page: ChromiumPage;
+  private browserWindowId = 0;
+  private hidden: boolean;
+  private state: WindowState = 'normal';
+  private stateBeforeMinimize: WindowState = 'normal';
+  private lastSize: [number, number] = [0, 0];
+  /** The size the launcher last asked for, for windows the user may not resize. */
+  private wantedSize: [number, number];
+  private pendingBounds: Partial<Rect> = {};
+  private focused = false;
+  private closing = false;
+  private destroyed = false;
+  private closeEmitted = false;
+  private readyShown = false;
+  private poll: NodeJS.Timeout | null = null;
+  private checking: Promise<void> | null = null;
+  private checkAgain = false;
+  private lastKnownBounds: Rect;
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    pw: Page,
+    cdp: CDPSession,
+    private readonly host: WindowHost,
+  ) {
+    super();
+    this.page = new ChromiumPage(id, pw, cdp, host, this);
+    this.hidden = options.show === false;
+    this.wantedSize = [options.width, options.height];
+    this.lastKnownBounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+  }
+
+  async attach(): Promise<void> {
+    await this.page.attach();
+    const { windowId } = await this.page.cdp.send('Browser.getWindowForTarget');
+    this.browserWindowId = windowId;
+    // The window shows its blank first document's title until a page brings its own.
+    if (this.options.title) {
+      await this.page.pw.evaluate((title) => (document.title = title), String(this.options.title)).catch(() => undefined);
+    }
+    await this.applyInitialGeometry();
+    this.poll = setInterval(() => this.checkState(), STATE_POLL_MS);
+    this.poll.unref();
+    const parent = this.options.parent;
+    if (parent && !parent.isDestroyed()) {
+      // Children close with their parent; a modal one is kept over it (emulated: no native modality).
+      parent.once('closed', () => void this.close());
+    }
+  }
+
+  // --- the port ------------------------------------------------------------------------------
+
+  async show(): Promise<void> {
+    if (this.isDestroyed()) return;
+    if (this.hidden) {
+      this.hidden = false;
+      await this.setCdpBounds({ windowState: 'normal' });
+      const pending = this.pendingBounds;
+      this.pendingBounds = {};
+      if (Object.keys(pending).length > 0) await this.setBounds(pending);
+      this.state = 'normal';
+    } else if (this.state === 'minimized') {
+      await this.restore();
+    }
+    await this.focus();
+  }
+
+  async focus(): Promise<void> {
+    if (this.isDestroyed() || this.hidden) return;
+    await this.page.pw.bringToFront().catch(() => undefined);
+  }
+
+  async minimize(): Promise<void> {
+    if (this.isDestroyed()) return;
+    this.hidden = false;
+    await this.setCdpBounds({ windowState: 'minimized' });
+    await this.checkState();
+  }
+
+  async maximize(): Promise<void> {
+    if (this.isDestroyed()) return;
+    this.hidden = false;
+    await this.setCdpBounds({ windowState: 'maximized' });
+    await this.checkState();
+  }
+
+  async unmaximize(): Promise<void> {
+    if (this.isDestroyed()) return;
+    await this.checkState();
+    if (this.state !== 'maximized') return;
+    await this.setCdpBounds({ windowState: 'normal' });
+    await this.checkState();
+  }
+
+  async restore(): Promise<void> {
+    if (this.isDestroyed()) return;
+    await this.checkState();
+    if (this.state === 'minimized') {
+      await this.setCdpBounds({ windowState: this.stateBeforeMinimize === 'maximized' ? 'maximized' : 'normal' });
+    } else if (this.state === 'maximized') {
+      await this.setCdpBounds({ windowState: 'normal' });
+    }
+    await this.checkState();
+  }
+
+  async isMaximized(): Promise<boolean> {
+    await this.checkState();
+    return !this.hidden && this.state === 'maximized';
+  }
+
+  async isMinimized(): Promise<boolean> {
+    await this.checkState();
+    return !this.hidden && this.state === 'minimized';
+  }
+
+  isVisible(): boolean {
+    return !this.hidden && !this.isDestroyed();
+  }
+
+  isFocused(): boolean {
+    return this.focused && !this.isDestroyed();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed || this.closing;
+  }
+
+  async close(): Promise<void> {
+    if (this.isDestroyed()) return;
+    this.closeEmitted = true;
+    this.emit('close');
+    await this.closePage();
+  }
+
+  async destroy(): Promise<void> {
+    if (this.isDestroyed()) return;
+    this.closeEmitted = true;
+    await this.closePage();
+  }
+
+  async getBounds(): Promise<Rect> {
+    if (this.isDestroyed()) return { ...this.lastKnownBounds };
+    try {
+      const { bounds } = await this.page.cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
+      const rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+      this.lastKnownBounds = this.hidden ? { ...rect, ...this.pendingBounds } : rect;
+      return { ...this.lastKnownBounds };
+    } catch {
+      return { ...this.lastKnownBounds };
+    }
+  }
+
+  async setBounds(bounds: Partial<Rect>): Promise<void> {
+    if (this.isDestroyed()) return;
+    const next: CdpBounds = {};
+    const minWidth = this.options.minWidth ?? 0;
+    const minHeight = this.options.minHeight ?? 0;
+    if (isFiniteNumber(bounds.x)) next.left = Math.round(bounds.x);
+    if (isFiniteNumber(bounds.y)) next.top = Math.round(bounds.y);
+    if (isFiniteNumber(bounds.width)) next.width = Math.max(minWidth, 1, Math.round(bounds.width));
+    if (isFiniteNumber(bounds.height)) next.height = Math.max(minHeight, 1, Math.round(bounds.height));
+    if (Object.keys(next).length === 0) return;
+    if (next.width !== undefined || next.height !== undefined) {
+      this.wantedSize = [next.width ?? this.wantedSize[0], next.height ?? this.wantedSize[1]];
+    }
+    if (this.hidden) {
+      // Applied at show(): changing a minimised window's bounds would bring it up.
+      const rect: Partial<Rect> = {};
+      if (next.left !== undefined) rect.x = next.left;
+      if (next.top !== undefined) rect.y = next.top;
+      if (next.width !== undefined) rect.width = next.width;
+      if (next.height !== undefined) rect.height = next.height;
+      Object.assign(this.pendingBounds, rect);
+      this.lastKnownBounds = { ...this.lastKnownBounds, ...rect };
+      return;
+    }
+    await this.checkState();
+    // Chromium changes the bounds of a normal window only.
+    if (this.state !== 'normal') await this.setCdpBounds({ windowState: 'normal' });
+    await this.setCdpBounds(next);
+    await this.checkState();
+  }
+
+  async getSize(): Promise<[number, number]> {
+    const { width, height } = await this.getBounds();
+    return [width, height];
+  }
+
+  async setSize(width: number, height: number): Promise<void> {
+    await this.setBounds({ width, height });
+  }
+
+  async center(): Promise<void> {
+    if (this.isDestroyed()) return;
+    const bounds = await this.getBounds();
+    const area = await this.workArea();
+    await this.setBounds(centredIn(area, bounds));
+  }
+
+  removeMenu(): void {
+    // App windows have no menu bar.
+  }
+
+  // --- from the page and the shell -----------------------------------------------------------
+
+  markReadyToShow(): void {
+    if (this.readyShown || this.isDestroyed()) return;
+    this.readyShown = true;
+    queueMicrotask(() => this.emit('ready-to-show'));
+  }
+
+  focusReported(focused: boolean): void {
+    if (this.isDestroyed() || this.focused === focused) return;
+    this.focused = focused;
+    this.host.focusChanged(this, focused);
+    this.emit(focused ? 'focus' : 'blur');
+  }
+
+  /** The page went away: closed by us, by the user (close box, Alt+F4) or with the browser. */
+  pageClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.poll) clearInterval(this.poll);
+    if (!this.closeEmitted) {
+      this.closeEmitted = true;
+      this.emit('close');
+    }
+    if (this.focused) {
+      this.focused = false;
+      this.host.focusChanged(this, false);
+    }
+    this.page.markDestroyed();
+    this.emit('closed');
+    this.host.windowGone(this);
+  }
+
+  /** Reads the window's state and size, emits what changed, and enforces the emulated limits. */
+  checkState(): Promise<void> {
+    if (this.checking) {
+      this.checkAgain = true;
+      return this.checking;
+    }
+    this.checking = (async () => {
+      do {
+        this.checkAgain = false;
+        await this.readState();
+      } while (this.checkAgain);
+    })().finally(() => {
+      this.checking = null;
+    });
+    return this.checking;
+  }
+
+  // --- internals -----------------------------------------------------------------------------
+
+  private async readState(): Promise<void> {
+    if (this.isDestroyed()) return;
+    let bounds: CdpBounds;
+    try {
+      ({ bounds } = await this.page.cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId }));
+    } catch {
+      return;
+    }
+    if (this.isDestroyed()) return;
+    const state = bounds.windowState ?? 'normal';
+    const size: [number, number] = [bounds.width ?? 0, bounds.height ?? 0];
+    if (!this.hidden) this.lastKnownBounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: size[0], height: size[1] };
+    if (this.hidden) {
+      // Hidden windows are minimised by us; that is not a state the launcher sees.
+      this.lastSize = size;
+      return;
+    }
+    const previous = this.state;
+    if (state !== previous) {
+      this.state = state;
+      if (state === 'minimized') {
+        this.stateBeforeMinimize = previous;
+        this.emit('minimize');
+      } else if (previous === 'minimized') {
+        this.emit('restore');
+        if (state === 'maximized' && this.stateBeforeMinimize !== 'maximized') this.emit('maximize');
+      } else if (state === 'maximized') {
+        this.emit('maximize');
+      } else if (previous === 'maximized') {
+        this.emit('unmaximize');
+      }
+    }
+    if (size[0] !== this.lastSize[0] || size[1] !== this.lastSize[1]) {
+      this.lastSize = size;
+      if (state !== 'minimized') this.emit('resize');
+    }
+    await this.enforceLimits(state, size);
+  }
+
+  private async enforceLimits(state: WindowState, [width, height]: [number, number]): Promise<void> {
+    const o = this.options;
+    if (state === 'maximized' && o.maximizable === false) {
+      await this.setCdpBounds({ windowState: 'normal' });
+      this.checkAgain = true;
+      return;
+    }
+    if (state === 'minimized' && o.minimizable === false) {
+      await this.setCdpBounds({ windowState: 'normal' });
+      this.checkAgain = true;
+      return;
+    }
+    if (state !== 'normal') return;
+    let wantWidth = Math.max(width, o.minWidth ?? 0);
+    let wantHeight = Math.max(height, o.minHeight ?? 0);
+    if (o.resizable === false) [wantWidth, wantHeight] = this.wantedSize;
+    if (wantWidth !== width || wantHeight !== height) {
+      await this.setCdpBounds({ width: wantWidth, height: wantHeight });
+      this.checkAgain = true;
+    }
+  }
+
+  private async applyInitialGeometry(): Promise<void> {
+    const o = this.options;
+    const size = { width: o.width, height: o.height };
+    let position: { x: number; y: number } | null = isFiniteNumber(o.x) && isFiniteNumber(o.y) ? { x: o.x, y: o.y } : null;
+    const parent = o.parent;
+    if (!position && parent && !parent.isDestroyed()) position = centredIn(await parent.getBounds(), size);
+    if (!position && o.center) position = centredIn(await this.workArea(), size);
+    const hidden = this.hidden;
+    this.hidden = false;
+    await this.setCdpBounds({ windowState: 'normal' });
+    await this.setBounds({ ...size, ...(position ?? {}) });
+    if (hidden) {
+      this.hidden = true;
+      await this.setCdpBounds({ windowState: 'minimized' });
+    }
+  }
+
+  private async workArea(): Promise<Rect> {
+    try {
+      const area = await this.page.pw.evaluate(() => ({
+        x: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+        y: (screen as Screen & { availTop?: number }).availTop ?? 0,
+        width: screen.availWidth,
+        height: screen.availHeight,
+      }));
+      if ([area.x, area.y, area.width, area.height].every(isFiniteNumber) && area.width > 0 && area.height > 0) return area;
+    } catch {
+      // fall through
+    }
+    return { x: 0, y: 0, width: 1920, height: 1080 };
+  }
+
+  private async setCdpBounds(bounds: CdpBounds): Promise<void> {
+    try {
+      await this.page.cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds });
+    } catch {
+      // a window that went away meanwhile; the close event tells the rest
+    }
+  }
+
+  private async closePage(): Promise<void> {
+    this.closing = true;
+    if (this.poll) clearInterval(this.poll);
+    // A window creation started right after this close may be opening its popup from this window.
+    await new Promise((resolve) => setImmediate(resolve));
+    await this.host.creationsSettled();
+    // Playwright's page.close() can hang for good (a file load after a failed load, the last
+    // window); closing the target from the browser session does not.
+    const pw = this.page.pw;
+    if (!pw.isClosed()) {
+      let timer: NodeJS.Timeout | undefined;
+      const closed = Promise.race([
+        new Promise<void>((resolve) => pw.once('close', () => resolve())),
+        new Promise<void>((resolve) => pw.context().once('close', () => resolve())),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_TIMEOUT_MS))),
+      ]);
+      let done = false;
+      void closed.then(() => (done = true));
+      // A page whose DevTools session came detached (a missing file loaded after a failed
+      // load) only goes on the second request.
+      for (let attempt = 0; attempt < 3 && !done; attempt++) {
+        if (!(await this.host.closeTarget(this.page.targetId))) {
+          void pw.close({ runBeforeUnload: false }).catch(() => undefined);
+          break;
+        }
+        await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 300))]);
+      }
+      await closed;
+      clearTimeout(timer);
+    }
+    this.pageClosed();
+  }
+}
+
+/** Centres a size in an area, keeping the top edge (the title bar) inside it. */
+export function centredIn(area: Rect, size: { width: number; height: number }): { x: number; y: number } {
+  return {
+    x: Math.round(area.x + (area.width - size.width) / 2),
+    y: Math.max(area.y, Math.round(area.y + (area.height - size.height) / 2)),
+  };
+}

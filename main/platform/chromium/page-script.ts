@@ -1,0 +1,201 @@
+// The script Chromium runs at the start of every document of every launcher window, before the
+// page's own scripts. It refuses new windows, reports keys, focus and size to the shell, and, in
+// windows that have the bridge, installs `launcher` from the bundled bridge/page.ts.
+//
+// Each window's settings reach the script through a CDP binding whose name carries them (see
+// `windowConfigBindingName`): such a binding exists in the page before any script runs, the shell
+// adds it per window, and the script removes it at once, so a page cannot forge or read it.
+
+export interface WindowScriptConfig {
+  bridge: boolean;
+  /** Key signatures (see `keySignature`) that never reach the page. */
+  swallow: string[];
+}
+
+export interface ScriptNames {
+  /** The exposed binding all page messages go through; removed from the page's scope. */
+  binding: string;
+  /** Prefix of the per-window settings binding. */
+  configPrefix: string;
+  /** Hidden global through which the shell adds swallowed keys to a live document. */
+  keyHook: string;
+}
+
+/** DevTools shortcuts, swallowed in pages whose window may not open developer tools. */
+export const DEVTOOLS_KEYS = ['+f12', 'CS+i', 'CS+j', 'CS+c', 'AM+i', 'AM+j', 'AM+c'];
+
+/** One text per key and modifier set: letters by their physical key, so Option+I on macOS still reads "i". */
+export function keySignature(key: { key: string; code: string; control: boolean; shift: boolean; alt: boolean; meta: boolean }): string {
+  const mods = `${key.control ? 'C' : ''}${key.shift ? 'S' : ''}${key.alt ? 'A' : ''}${key.meta ? 'M' : ''}`;
+  const name = /^Key[A-Z]$/.test(key.code) ? key.code.slice(3).toLowerCase() : key.key.toLowerCase();
+  return `${mods}+${name}`;
+}
+
+export function windowConfigBindingName(prefix: string, config: WindowScriptConfig): string {
+  return prefix + Buffer.from(JSON.stringify(config), 'utf8').toString('hex');
+}
+
+/** Runs in the page. Must stay self-contained: it is serialised with Function.prototype.toString. */
+function pageGuard(names: ScriptNames): boolean {
+  const g = globalThis as unknown as Record<string, unknown>;
+  let config: { bridge?: unknown; swallow?: unknown } = {};
+  for (const key of Object.getOwnPropertyNames(g)) {
+    if (!key.startsWith(names.configPrefix)) continue;
+    try {
+      const hex = key.slice(names.configPrefix.length);
+      const bytes = new Uint8Array(hex.length / 2);
+      for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+      config = JSON.parse(new TextDecoder().decode(bytes));
+    } catch {
+      config = {};
+    }
+    try {
+      delete g[key];
+    } catch {
+      // stays unreadable in practice: the page never learns the prefix
+    }
+  }
+  const raw = g[names.binding];
+  if (typeof raw !== 'function') return false;
+  // Only a bridged window's top document keeps the binding, for bridge/page.ts to take.
+  const installs = config.bridge === true && window.top === window;
+  if (!installs) {
+    try {
+      delete g[names.binding];
+    } catch {
+      // the shell refuses bridge calls from this window anyway
+    }
+  }
+  const send = raw as (message: unknown) => Promise<unknown>;
+  const report = (op: string, data: unknown): void => {
+    try {
+      const pending = send({ op, kind: 'shell', args: [data] });
+      if (pending && typeof pending.catch === 'function') pending.catch(() => undefined);
+    } catch {
+      // a report that cannot be sent is lost; the page must not notice
+    }
+  };
+
+  // Keys: a capturing listener registered before any of the page's own.
+  const swallow = new Set<string>(Array.isArray(config.swallow) ? config.swallow.map(String) : []);
+  const signature = (e: KeyboardEvent): string =>
+    `${e.ctrlKey ? 'C' : ''}${e.shiftKey ? 'S' : ''}${e.altKey ? 'A' : ''}${e.metaKey ? 'M' : ''}+` +
+    (/^Key[A-Z]$/.test(e.code) ? e.code.slice(3).toLowerCase() : String(e.key).toLowerCase());
+  const onKey = (e: KeyboardEvent): void => {
+    if (!e.isTrusted) return;
+    const sig = signature(e);
+    const swallowed = swallow.has(sig);
+    if (swallowed) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    }
+    report('input', {
+      type: e.type === 'keydown' ? 'keyDown' : 'keyUp',
+      key: e.key,
+      code: e.code,
+      control: e.ctrlKey,
+      shift: e.shiftKey,
+      alt: e.altKey,
+      meta: e.metaKey,
+      swallowed,
+    });
+  };
+  window.addEventListener('keydown', onKey, true);
+  window.addEventListener('keyup', onKey, true);
+  Object.defineProperty(g, names.keyHook, {
+    value: (signatures: unknown) => {
+      if (Array.isArray(signatures)) for (const s of signatures) swallow.add(String(s));
+    },
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+
+  // New windows: refused here, reported to the shell with their address.
+  const absolute = (address: unknown): string => {
+    try {
+      return new URL(address === undefined || address === null ? '' : String(address), document.baseURI).href;
+    } catch {
+      return String(address);
+    }
+  };
+  const refusedOpen = function open(address?: unknown): null {
+    report('new-window', { url: address === undefined || address === '' ? 'about:blank' : absolute(address) });
+    return null;
+  };
+  try {
+    Object.defineProperty(window, 'open', { value: refusedOpen, writable: false, configurable: false });
+  } catch {
+    // the context-level backstop closes any window that still appears
+  }
+  const opensWindow = (target: string | null | undefined): boolean => {
+    if (!target) return false;
+    const lower = target.toLowerCase();
+    if (lower === '_self' || lower === '_top' || lower === '_parent') return false;
+    if (lower === '_blank') return true;
+    try {
+      const quoted = CSS.escape(target);
+      return !document.querySelector(`iframe[name="${quoted}"], frame[name="${quoted}"]`);
+    } catch {
+      return true;
+    }
+  };
+  const linkOf = (e: Event): HTMLAnchorElement | HTMLAreaElement | null => {
+    for (const node of e.composedPath()) {
+      if ((node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute('href')) return node;
+    }
+    return null;
+  };
+  const onClick = (e: MouseEvent): void => {
+    const link = linkOf(e);
+    if (!link) return;
+    const middle = e.type === 'auxclick' && e.button === 1;
+    if (e.type === 'auxclick' && !middle) return;
+    if (!(middle || e.ctrlKey || e.shiftKey || e.metaKey || opensWindow(link.target))) return;
+    e.preventDefault();
+    report('new-window', { url: link.href });
+  };
+  window.addEventListener('click', onClick, true);
+  window.addEventListener('auxclick', onClick, true);
+  window.addEventListener(
+    'submit',
+    (e: SubmitEvent) => {
+      const form = e.target;
+      if (!(form instanceof HTMLFormElement)) return;
+      const submitter = e.submitter;
+      const target = submitter?.getAttribute('formtarget') || form.getAttribute('target');
+      if (!opensWindow(target)) return;
+      e.preventDefault();
+      report('new-window', { url: absolute(submitter?.getAttribute('formaction') || form.action) });
+    },
+    true,
+  );
+
+  if (window.top === window) {
+    // Focus moving into a frame of the page blurs the window object: ask the document instead.
+    const focusChanged = () => setTimeout(() => report('focus', document.hasFocus()), 0);
+    window.addEventListener('focus', focusChanged);
+    window.addEventListener('blur', focusChanged);
+    window.addEventListener('resize', () => report('resize', null));
+  }
+  return installs;
+}
+
+export interface InitScriptInput {
+  names: ScriptNames;
+  eventHookName: string;
+  runtimeVersion: string;
+  /** dist/bridge/page.bundle.js: an IIFE reading the free identifier `__varnelConfig`. */
+  bridgeBundle: string;
+}
+
+export function buildInitScript(input: InitScriptInput): string {
+  const bridgeConfig = { bindingName: input.names.binding, eventHookName: input.eventHookName, runtimeVersion: input.runtimeVersion };
+  return [
+    '(function () {',
+    `  var bridged = (${pageGuard.toString()})(${JSON.stringify(input.names)});`,
+    '  if (!bridged) return;',
+    `  (function (__varnelConfig) {\n${input.bridgeBundle}\n  })(${JSON.stringify(bridgeConfig)});`,
+    '})();',
+  ].join('\n');
+}

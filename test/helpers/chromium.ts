@@ -1,0 +1,95 @@
+// Helpers for tests of the Chromium shell: one shell per test file, local pages on 127.0.0.1.
+
+import { mkdtempSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ChromiumShell } from '../../main/platform/chromium/chromium-shell.js';
+import type { ShellWindow, WindowOptions } from '../../main/platform/shell.js';
+
+export interface TestServer {
+  url: string;
+  port: number;
+  /** Requests seen, by path with query. */
+  hits: string[];
+  close(): Promise<void>;
+}
+
+export async function startServer(handler: (req: IncomingMessage, res: ServerResponse) => void, host = '127.0.0.1'): Promise<TestServer> {
+  const hits: string[] = [];
+  const server: Server = createServer((req, res) => {
+    hits.push(req.url ?? '');
+    handler(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    hits,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A port on 127.0.0.1 that refuses connections (taken from the OS, then released). */
+export async function refusedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+export function html(res: ServerResponse, body: string, status = 200): void {
+  res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(body);
+}
+
+export interface TestShell {
+  shell: ChromiumShell;
+  stop(): Promise<void>;
+}
+
+export async function startShell(options: { headless?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<TestShell> {
+  const shell = new ChromiumShell({
+    headless: options.headless ?? true,
+    userDataDir: mkdtempSync(join(tmpdir(), 'varnel-shell-')),
+    env: options.env ?? process.env,
+  });
+  await shell.app.whenReady();
+  return {
+    shell,
+    async stop() {
+      shell.app.quit();
+      await shell.whenShutDown();
+    },
+  };
+}
+
+export const bridged: WindowOptions['page'] = { bridge: true, devTools: false };
+
+export function windowOptions(extra: Partial<WindowOptions> = {}): WindowOptions {
+  return { width: 640, height: 480, page: bridged, ...extra };
+}
+
+/** Evaluates in the window's page (test-side access to the page's main world). */
+export function evaluate<T>(window: ShellWindow, fn: () => T | Promise<T>): Promise<T> {
+  return (window.page as unknown as { pw: { evaluate(f: () => T | Promise<T>): Promise<T> } }).pw.evaluate(fn);
+}
+
+export function pageOf(window: ShellWindow) {
+  return (window.page as unknown as { pw: import('playwright-core').Page }).pw;
+}
+
+export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 5000, what = 'condition'): Promise<void> {
+  const started = Date.now();
+  while (!(await check())) {
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}

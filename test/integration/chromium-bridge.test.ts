@@ -1,0 +1,313 @@
+// The bridge in a real Chromium: pages served from 127.0.0.1 call the launcher through the shell's
+// transport and the real BridgeHost, with the sender check of the launcher's policy.
+/* eslint-disable @typescript-eslint/no-explicit-any -- page code run through evaluate also sends what the contract's types forbid */
+
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BridgeHost, SenderPolicy, sendEvent } from '../../main/bridge-host.js';
+import { APP_ROOT } from '../../main/config.js';
+import type { ShellWindow } from '../../main/platform/shell.js';
+import { evaluate, html, startServer, startShell, waitFor, windowOptions, type TestServer, type TestShell } from '../helpers/chromium.js';
+
+type Probe = {
+  early: { launcher: string; frozen: boolean; rawNames: string[] };
+  events: unknown[];
+};
+
+// The head script runs before anything else of the page: the bridge must already be there.
+const PAGE = `<!doctype html><html><head><title>bridge test</title><script>
+  window.__probe = {
+    early: {
+      launcher: typeof window.launcher,
+      frozen: typeof window.launcher === 'object' && Object.isFrozen(window.launcher) && Object.isFrozen(window.launcher.auth),
+      rawNames: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__varnelBridge') || n.startsWith('__varnelWindow')),
+    },
+    events: [],
+  };
+</script></head><body><iframe id="frame" src="/frame"></iframe></body></html>`;
+
+let ts: TestShell;
+let server: TestServer;
+let foreign: TestServer;
+let host: BridgeHost;
+const notices: unknown[][] = [];
+let served = 0;
+
+beforeAll(async () => {
+  server = await startServer((req, res) => html(res, req.url === '/frame' ? '<p>frame</p>' : PAGE));
+  // 127.0.0.2 is loopback too, but not an origin the launcher's policy allows.
+  foreign = await startServer((_req, res) => html(res, PAGE), '127.0.0.2');
+  ts = await startShell();
+  host = new BridgeHost(ts.shell.bridge, new SenderPolicy('https://solvane.example', join(APP_ROOT, 'src', 'fallback', 'index.html')));
+  host.handle('utils.getAppVersion', () => {
+    served++;
+    return '1.0.5';
+  });
+  host.handle('settings.get', (key) => {
+    served++;
+    if (key === 'boom') throw new Error('settings exploded');
+    return { key, nested: [1, 'two', null, { deep: true }] };
+  });
+  host.handle('settings.set', (key, value) => {
+    served++;
+    return { key, length: typeof value === 'string' ? value.length : null };
+  });
+  host.on('window.setSize', (width, height) => {
+    notices.push([width, height]);
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await ts?.stop();
+  await server?.close();
+  await foreign?.close();
+});
+
+async function openPage(url: string, bridge = true): Promise<ShellWindow> {
+  const window = await ts.shell.createWindow(windowOptions({ page: { bridge, devTools: false } }));
+  await window.page.loadURL(url);
+  return window;
+}
+
+describe('a bridged page from 127.0.0.1', () => {
+  let window: ShellWindow;
+
+  beforeAll(async () => {
+    window = await openPage(`${server.url}/app`);
+  });
+
+  it('has a frozen launcher before its first inline script, and no raw binding', async () => {
+    const probe = await evaluate(window, () => (window as unknown as { __probe: Probe }).__probe);
+    expect(probe.early).toEqual({ launcher: 'object', frozen: true, rawNames: [] });
+  });
+
+  it('gets request values and errors, and notices arrive', async () => {
+    const result = await evaluate(window, async () => {
+      const l = (window as unknown as { launcher: any }).launcher;
+      const value = await l.settings.get('game.defaultRam');
+      const version = await l.utils.getAppVersion();
+      const error = await l.settings.get('boom').then(
+        () => 'no error',
+        (e: Error) => e.message,
+      );
+      const unserved = await l.files.exists('/tmp').then(
+        () => 'no error',
+        (e: Error) => e.message,
+      );
+      l.window.setSize(800, 600);
+      return { value, version, error, unserved, isShell: l.utils.isLauncherShell(), engine: l.utils.getVersion() };
+    });
+    expect(result).toEqual({
+      value: { key: 'game.defaultRam', nested: [1, 'two', null, { deep: true }] },
+      version: '1.0.5',
+      error: 'settings exploded',
+      unserved: "No handler registered for 'files.exists'",
+      isShell: true,
+      engine: ts.shell.app.runtimeVersion,
+    });
+    expect(ts.shell.app.runtimeVersion).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
+    await waitFor(() => notices.length === 1, 5000, 'the notice');
+    expect(notices).toEqual([[800, 600]]);
+  });
+
+  it('refuses a function argument in the page: nothing reaches the main process', async () => {
+    const before = served;
+    const outcome = await evaluate(window, async () => {
+      const l = (window as unknown as { launcher: any }).launcher;
+      const request = await l.settings.set('key', () => 1).then(
+        () => 'sent',
+        (e: Error) => e.message,
+      );
+      let notice = 'sent';
+      try {
+        l.window.setSize(() => 1, 2);
+      } catch (e) {
+        notice = (e as Error).message;
+      }
+      return { request, notice };
+    });
+    expect(outcome.request).toMatch(/^settings\.set: .*could not be cloned/);
+    expect(outcome.notice).toMatch(/^window\.setSize: .*could not be cloned/);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(served).toBe(before);
+    expect(notices).toHaveLength(1);
+  });
+
+  it('delivers subscriptions: the same listener twice is called twice, an unsubscribe removes one', async () => {
+    await evaluate(window, () => {
+      const w = window as unknown as { launcher: any; __probe: Probe; __off: () => void };
+      const listener = (payload: unknown) => w.__probe.events.push(payload);
+      w.launcher.auth.onAuthFailed(listener);
+      w.__off = w.launcher.auth.onAuthFailed(listener);
+    });
+    expect(sendEvent(window, 'auth.onAuthFailed', { reason: 'first' } as never)).toBe(true);
+    await waitFor(async () => (await evaluate(window, () => (window as unknown as { __probe: Probe }).__probe.events.length)) === 2, 5000, 'two deliveries');
+    await evaluate(window, () => {
+      const w = window as unknown as { __off: () => void };
+      w.__off();
+      w.__off();
+    });
+    sendEvent(window, 'auth.onAuthFailed', { reason: 'second' } as never);
+    await waitFor(async () => (await evaluate(window, () => (window as unknown as { __probe: Probe }).__probe.events.length)) === 3, 5000, 'the third delivery');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(await evaluate(window, () => (window as unknown as { __probe: Probe }).__probe.events)).toEqual([
+      { reason: 'first' },
+      { reason: 'first' },
+      { reason: 'second' },
+    ]);
+  });
+
+  it('refuses arguments above the size cap and keeps serving', async () => {
+    const outcome = await evaluate(window, async () => {
+      const l = (window as unknown as { launcher: any }).launcher;
+      const huge = 'x'.repeat(33 * 1024 * 1024);
+      const big = await l.settings.set('key', huge).then(
+        (v: unknown) => v,
+        (e: Error) => e.message,
+      );
+      const after = await l.utils.getAppVersion();
+      return { big, after };
+    });
+    expect(outcome.big).toBe('settings.set: the arguments are too large or not plain data');
+    expect(outcome.after).toBe('1.0.5');
+  });
+});
+
+describe('senders the launcher refuses', () => {
+  it('refuses a page of another origin, a data: page and a sub-frame', async () => {
+    const other = await openPage(`${foreign.url}/other`);
+    const fromOther = await evaluate(other, () =>
+      (window as unknown as { launcher: any }).launcher.utils.getAppVersion().then(
+        () => 'served',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(fromOther).toBe('The launcher refuses utils.getAppVersion from this page');
+
+    const inline = await openPage(`data:text/html,<title>inline</title><p>inline</p>`);
+    const fromData = await evaluate(inline, () =>
+      typeof (window as unknown as { launcher?: any }).launcher === 'object'
+        ? (window as unknown as { launcher: any }).launcher.utils.getAppVersion().then(
+            () => 'served',
+            (e: Error) => e.message,
+          )
+        : 'no launcher',
+    );
+    expect(fromData).toBe('The launcher refuses utils.getAppVersion from this page');
+
+    const main = await openPage(`${server.url}/app`);
+    const frame = (main.page as unknown as { pw: import('playwright-core').Page }).pw.frames().find((f) => f.url().endsWith('/frame'));
+    expect(frame).toBeDefined();
+    expect(await frame!.evaluate(() => typeof (window as unknown as { launcher?: unknown }).launcher)).toBe('undefined');
+    await Promise.all([other.close(), inline.close(), main.close()]);
+  });
+});
+
+describe('windows and their own bridge', () => {
+  it('a second window has its own bridge and only its own events', async () => {
+    const first = await openPage(`${server.url}/one`);
+    const second = await openPage(`${server.url}/two`);
+    expect(second.id).not.toBe(first.id);
+    for (const w of [first, second]) {
+      await evaluate(w, () => {
+        const x = window as unknown as { launcher: any; __probe: Probe };
+        x.launcher.on.updateAvailable((payload: unknown) => x.__probe.events.push(payload));
+      });
+    }
+    sendEvent(second, 'on.updateAvailable', { version: '2.0.0' } as never);
+    await waitFor(async () => (await evaluate(second, () => (window as unknown as { __probe: Probe }).__probe.events.length)) === 1, 5000, 'the event');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(await evaluate(first, () => (window as unknown as { __probe: Probe }).__probe.events)).toEqual([]);
+    expect(await evaluate(second, () => (window as unknown as { launcher: any }).launcher.utils.getAppVersion())).toBe('1.0.5');
+    await first.close();
+    // Gone windows drop their events instead of failing.
+    expect(sendEvent(first, 'on.updateAvailable', { version: '2.0.1' } as never)).toBe(false);
+    first.page.send('on.updateAvailable', { version: '2.0.2' });
+    await second.close();
+  });
+
+  it('a window without the bridge has no launcher, on every page it loads', async () => {
+    const plain = await openPage(`${server.url}/signin`, false);
+    const probe = await evaluate(plain, () => (window as unknown as { __probe: Probe }).__probe.early);
+    expect(probe).toEqual({ launcher: 'undefined', frozen: false, rawNames: [] });
+    await plain.page.loadURL(`${server.url}/signin-2`);
+    expect(await evaluate(plain, () => typeof (window as unknown as { launcher?: unknown }).launcher)).toBe('undefined');
+    await plain.close();
+  });
+});
+
+it('has the page bundle built', () => {
+  expect(existsSync(join(APP_ROOT, 'dist', 'bridge', 'page.bundle.js')) || existsSync(join(process.cwd(), 'dist', 'bridge', 'page.bundle.js'))).toBe(true);
+});
+
+describe('malformed messages', () => {
+  // A page can reach Playwright's binding plumbing itself; this is what a hostile page would send.
+  it('never crash the main process and get clear errors', async () => {
+    const window = await openPage(`${server.url}/hostile`);
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const replies = await evaluate(window, async () => {
+        const controller = (window as unknown as { __playwright__binding__controller__: any }).__playwright__binding__controller__;
+        const name = [...controller._bindings.keys()].find((n: string) => n.startsWith('__varnelBridge'));
+        const call = (message: unknown) =>
+          Promise.resolve()
+            .then(() => controller.callBinding(name, message))
+            .then(
+              (reply: unknown) => reply,
+              (e: Error) => `threw: ${e.message}`,
+            );
+        const cyclic: Record<string, unknown> = { a: 1 };
+        cyclic.self = cyclic;
+        return {
+          unknownOp: await call({ op: 'files.formatDisk', kind: 'request', args: [] }),
+          wrongKind: await call({ op: 'utils.getAppVersion', kind: 'notice', args: [] }),
+          subscriptionAsRequest: await call({ op: 'on.downloadProgress', kind: 'request', args: [] }),
+          badKind: await call({ op: 'utils.getAppVersion', kind: 'exec', args: [] }),
+          noArgs: await call({ op: 'utils.getAppVersion', kind: 'request', args: 'x' }),
+          noOp: await call({ kind: 'request', args: [] }),
+          notAnObject: await call(42),
+          nothing: await call(undefined),
+          wrongArgType: await call({ op: 'settings.get', kind: 'request', args: [{ not: 'a string' }] }),
+          cyclic: await call({ op: 'settings.set', kind: 'request', args: ['k', cyclic] }),
+          huge: await call({ op: 'settings.set', kind: 'request', args: ['k', 'y'.repeat(40 * 1024 * 1024)] }),
+          shellJunk: await call({ op: 'input', kind: 'shell', args: [{ key: 5 }] }),
+        };
+      });
+      expect(replies.unknownOp).toEqual({ ok: false, error: 'Unknown launcher operation: files.formatDisk' });
+      expect(replies.wrongKind).toEqual({ ok: true, value: undefined });
+      expect(replies.subscriptionAsRequest).toEqual({ ok: false, error: 'Unknown launcher operation: on.downloadProgress' });
+      expect(replies.badKind).toEqual({ ok: false, error: 'Malformed launcher message for utils.getAppVersion: unknown kind' });
+      expect(replies.noArgs).toEqual({ ok: false, error: 'Malformed launcher message for utils.getAppVersion: no argument list' });
+      expect(replies.noOp).toEqual({ ok: false, error: 'Malformed launcher message: no operation' });
+      expect(replies.notAnObject).toEqual({ ok: false, error: 'Malformed launcher message' });
+      expect(replies.nothing).toEqual({ ok: false, error: 'Malformed launcher message' });
+      expect(replies.wrongArgType).toEqual({ ok: false, error: "Invalid arguments for settings.get: 'key' must be a string, got object" });
+      expect(replies.cyclic).toEqual({ ok: false, error: 'settings.set: the arguments are too large or not plain data' });
+      expect(replies.huge).toEqual({ ok: false, error: 'settings.set: the arguments are too large or not plain data' });
+      expect(replies.shellJunk).toBeUndefined();
+      // Still serving, and nothing escaped as an unhandled failure.
+      expect(await evaluate(window, () => (window as unknown as { launcher: any }).launcher.utils.getAppVersion())).toBe('1.0.5');
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      await window.close();
+    }
+  });
+
+  it('a window without the bridge is refused even through the plumbing', async () => {
+    const window = await openPage(`${server.url}/plain`, false);
+    const before = served;
+    const reply = await evaluate(window, async () => {
+      const controller = (window as unknown as { __playwright__binding__controller__: any }).__playwright__binding__controller__;
+      const name = [...controller._bindings.keys()].find((n: string) => n.startsWith('__varnelBridge'));
+      const eventHooks = Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__varnelEvent'));
+      return { reply: await controller.callBinding(name, { op: 'utils.getAppVersion', kind: 'request', args: [] }), eventHooks };
+    });
+    expect(reply).toEqual({ reply: { ok: false, error: 'This page has no bridge' }, eventHooks: [] });
+    expect(served).toBe(before);
+    await window.close();
+  });
+});

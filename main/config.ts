@@ -13,8 +13,18 @@ export const FORUM_HOST = 'forum.varnel.net';
 /** Solvane address of a development run. */
 export const DEVELOPMENT_SOLVANE_URL = 'http://localhost:9002';
 
-/** The application's root directory: the one that holds dist/ (two levels above dist/main). */
-export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/**
+ * The application's root directory: the one that holds package.json and dist/. Found by walking up
+ * from this module, which lies in dist/main when built and in main/ when the sources run directly.
+ */
+export const APP_ROOT = findAppRoot(dirname(fileURLToPath(import.meta.url)));
+
+function findAppRoot(start: string): string {
+  for (let dir = start; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return join(start, '..', '..');
+  }
+}
 
 /**
  * A packaged launcher runs from an installed application package (npm pack, an installer built

@@ -65,7 +65,11 @@ export async function runLauncher(shell: Shell, options: LauncherOptions = {}): 
       const first = shell.allWindows()[0];
       if (first) void first.focus();
     });
-    launcher.started = app.whenReady().then(() => startUp(launcher, platform, env, options.appRoot));
+    // A shell that cannot start is reported by the entry; only the sequence's own failures surface here.
+    launcher.started = app.whenReady().then(
+      () => startUp(launcher, platform, env, options.appRoot),
+      () => undefined,
+    );
   }
 
   app.on('window-all-closed', () => {
@@ -157,5 +161,23 @@ function isEntryModule(): boolean {
 if (isEntryModule()) {
   const { ChromiumShell } = await import('./platform/chromium/chromium-shell.js');
   const shell = new ChromiumShell();
-  await runLauncher(shell);
+  // Quitting ends the browser, not this process; leave once the browser is gone and the log is written.
+  shell.app.on('before-quit', () =>
+    setImmediate(() =>
+      void shell.whenShutDown().then(async () => {
+        await logger.flush();
+        process.exit(0);
+      }),
+    ),
+  );
+  const launcher = await runLauncher(shell);
+  // Without a browser there is no launcher: one clear line, then leave. (Asked only after
+  // runLauncher, which gives the engine its switches before the browser starts.)
+  if (launcher.primary) {
+    shell.app.whenReady().catch(async (error: unknown) => {
+      logger.error(error instanceof Error ? error.message : String(error));
+      await logger.flush();
+      process.exit(1);
+    });
+  }
 }

@@ -5,7 +5,6 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Response } from 'playwright-core';
 import { APP_ROOT, isPackagedInstall } from '../../config.js';
 import { logger } from '../../logger.js';
@@ -55,24 +54,9 @@ export function defaultHeadless(env: NodeJS.ProcessEnv = process.env, platform: 
   return platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
-const moduleDir = dirname(fileURLToPath(import.meta.url));
-
-/** The directory of the launcher's package.json, whether running from dist/ or from the sources. */
-function packageRoot(): string {
-  for (let dir = moduleDir, i = 0; i < 6; i++, dir = dirname(dir)) {
-    const manifest = join(dir, 'package.json');
-    if (!existsSync(manifest)) continue;
-    try {
-      if ((JSON.parse(readFileSync(manifest, 'utf8')) as { name?: string }).name === 'varnel-launcher') return dir;
-    } catch {
-      // keep looking
-    }
-  }
-  return APP_ROOT;
-}
 
 function findBridgeBundle(): string {
-  const root = packageRoot();
+  const root = APP_ROOT;
   const candidates = [join(root, 'dist', 'bridge', 'page.bundle.js'), join(APP_ROOT, 'dist', 'bridge', 'page.bundle.js')];
   const found = candidates.find((candidate) => existsSync(candidate));
   if (!found) throw new Error(`The bridge page script is missing (looked for ${candidates.join(', ')}); run npm run build`);
@@ -197,7 +181,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
   getVersion(): string {
     if (this.version === null) {
       try {
-        this.version = String((JSON.parse(readFileSync(join(packageRoot(), 'package.json'), 'utf8')) as { version?: string }).version ?? '');
+        this.version = String((JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as { version?: string }).version ?? '');
       } catch {
         this.version = '';
       }

@@ -138,7 +138,7 @@ describe.concurrent('the typings generator', () => {
     writeFileSync(join(root, 'bridge', 'types', 'extra.ts'), '/** What a folder holds. */\nexport interface FolderEntry {\n  name: string;\n  isDirectory: boolean;\n}\n');
     const contractFile = join(root, 'bridge', 'contract.ts');
     const source = readFileSync(contractFile, 'utf8')
-      .replace("'files.listDirectory': { args: [dirPath: string]; result: unknown }", "'files.listDirectory': { args: [dirPath: string]; result: FolderEntry[] }")
+      .replace("'files.listDirectory': { args: [dirPath: string]; result: string[] }", "'files.listDirectory': { args: [dirPath: string]; result: FolderEntry[] }")
       .replace(/^/, "import type { FolderEntry } from './types/extra.js';\n");
     writeFileSync(contractFile, source);
     const out = join(root, 'out.d.ts');

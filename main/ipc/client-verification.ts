@@ -1,0 +1,143 @@
+// Compares a server's installed client with the file list the page sends: which files are
+// missing, which are damaged. Digests are computed ahead on worker threads; the verdicts and
+// their log lines still come in list order.
+import { chmod, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { VerificationResult } from '../../bridge/types/downloads.js';
+import { isJavaBinaryFile } from '../downloader/index.js';
+import { logger } from '../logger.js';
+import { digestPool } from './digest-pool.js';
+
+export type DigestFunction = (filePath: string) => Promise<string>;
+
+export interface VerificationOptions {
+  /** The platform whose permission rules apply; the running one by default. */
+  platform?: NodeJS.Platform;
+  digest?: DigestFunction;
+}
+
+const EXECUTE_BITS = 0o111;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function isPresent(filePath: string): Promise<boolean> {
+  try {
+    await stat(filePath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * True when the file exists and its SHA-256 equals `expected` in either letter case. Never
+ * rejects. `pendingDigest` is a digest already under way for this file, if any.
+ */
+export async function checkFileChecksum(
+  filePath: string,
+  expected: unknown,
+  digest: DigestFunction = (file) => digestPool.digest(file),
+  pendingDigest?: Promise<string>,
+): Promise<boolean> {
+  try {
+    if (typeof filePath !== 'string') throw new TypeError('the file path must be text');
+    if (!(await isPresent(filePath))) return false;
+    if (typeof expected !== 'string') throw new TypeError('the expected checksum must be text');
+    const actual = await (pendingDigest ?? digest(filePath));
+    if (actual.toLowerCase() === expected.toLowerCase()) return true;
+    logger.warn(`Checksum mismatch for ${filePath}: expected ${expected}, got ${actual}`);
+    return false;
+  } catch (error) {
+    logger.error(`Failed to verify checksum for ${String(filePath)}:`, error);
+    return false;
+  }
+}
+
+/** Gives a Java executable its execute bits back when it has none; the verdict is not changed. */
+async function ensureJavaExecutable(filePath: string, fileName: string, platform: NodeJS.Platform): Promise<void> {
+  if (!isJavaBinaryFile(filePath, platform)) return;
+  // Windows has no execute bits: the permission counts as present.
+  if (platform === 'win32') return;
+  let mode: number | null = null;
+  try {
+    mode = (await stat(filePath)).mode;
+  } catch (error) {
+    logger.warn(`Failed to check executable permission for ${filePath}`, error);
+  }
+  if (mode !== null && (mode & EXECUTE_BITS) !== 0) return;
+  logger.warn(`Java binary missing executable permission: ${fileName}`, { path: filePath });
+  try {
+    const newMode = ((mode ?? (await stat(filePath)).mode) | EXECUTE_BITS) & 0o7777;
+    await chmod(filePath, newMode);
+    logger.info('Set executable permission for Java binary', { file: filePath, mode: newMode.toString(8) });
+  } catch (error) {
+    logger.warn(`Failed to set executable permission for ${filePath}`, error);
+  }
+}
+
+/**
+ * Tests every listed file for presence and, unless it is marked skip-verify, for its digest.
+ * Rejects only when an entry has no path text; every other problem is a verdict on the file.
+ */
+export async function verifyClientFiles(serverId: string, files: unknown, options: VerificationOptions = {}): Promise<VerificationResult> {
+  if (!Array.isArray(files)) throw new TypeError('Invalid file list: files must be a list');
+  const bad = files.findIndex((entry) => !isRecord(entry) || typeof entry.path !== 'string');
+  // Checked before anything is touched, so a malformed list changes no execute bit either.
+  if (bad >= 0) throw new TypeError(`Invalid file list: entry ${bad} has no path text`);
+  const entries = files as { path: string; checksum?: unknown; skipVerify?: unknown }[];
+  const platform = options.platform ?? process.platform;
+  const digest = options.digest ?? ((file: string) => digestPool.digest(file));
+
+  const result: VerificationResult = { valid: true, missing: [], corrupted: [], extra: [] };
+  logger.info(`Verifying client files for server ${serverId}`, { serverId, fileCount: entries.length });
+
+  // Every digest is asked for at once; the pool bounds how many run. A file that turns out
+  // missing just ends its job with an error.
+  const pending = entries.map((entry) => {
+    if (entry.skipVerify === true || typeof entry.checksum !== 'string') return undefined;
+    const job = digest(entry.path);
+    job.catch(() => undefined);
+    return job;
+  });
+
+  for (let i = 0; i < entries.length; i++) {
+    const { path: filePath, checksum, skipVerify } = entries[i];
+    const fileName = path.basename(filePath);
+    logger.info(`Verifying file: ${fileName}`, { path: filePath, expectedChecksum: checksum, skipVerify: skipVerify === true });
+
+    const present = await isPresent(filePath);
+    if (skipVerify === true) {
+      if (present) {
+        logger.info(`Skip-verify file present, not checking its content: ${fileName}`, { path: filePath });
+      } else {
+        logger.info(`Skip-verify file missing: ${fileName}`, { path: filePath });
+        result.missing.push(filePath);
+        result.valid = false;
+      }
+      continue;
+    }
+    if (!present) {
+      logger.warn(`File missing: ${fileName}`, { path: filePath });
+      result.missing.push(filePath);
+      result.valid = false;
+      continue;
+    }
+    if (await checkFileChecksum(filePath, checksum, digest, pending[i])) {
+      logger.info(`File verified successfully: ${fileName}`);
+    } else {
+      logger.warn(`File corrupted: ${fileName}`, { path: filePath, expectedChecksum: checksum });
+      result.corrupted.push(filePath);
+      result.valid = false;
+    }
+    await ensureJavaExecutable(filePath, fileName, platform);
+  }
+
+  logger.info(`Client verification completed: ${result.missing.length} missing, ${result.corrupted.length} corrupted`, {
+    missing: result.missing,
+    corrupted: result.corrupted,
+    valid: result.valid,
+  });
+  return result;
+}

@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { handleClientFiles } from './client-files.js';
 import { prepareDemoGame } from './java/demo-game.js';
 
 const DEV_ROOT = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..', 'dev');
@@ -69,6 +70,7 @@ export function startStandIn(port = 9002, host = '127.0.0.1'): Promise<StandInSe
       res.writeHead(405).end();
       return;
     }
+    if (handleClientFiles(req, res)) return;
     // Solvane opens on its login screen.
     if (url.pathname === '/') {
       res.writeHead(302, { Location: '/login' }).end();

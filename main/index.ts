@@ -8,6 +8,7 @@ import { logger } from './logger.js';
 import { BridgeHost, SenderPolicy } from './bridge-host.js';
 import { attachAppNavigationGuard } from './navigation-guard.js';
 import type { Shell } from './platform/shell.js';
+import { FilesHandler } from './ipc/files.js';
 import { MinecraftHandler } from './ipc/minecraft.js';
 import { SettingsHandler } from './ipc/settings.js';
 import { WindowManager } from './window.js';
@@ -31,6 +32,7 @@ export interface Launcher {
   bridge: BridgeHost;
   windowManager?: WindowManager;
   settingsHandler?: SettingsHandler;
+  filesHandler?: FilesHandler;
   minecraftHandler?: MinecraftHandler;
   /** Resolves when the start-up sequence has run to its end (or rejects where it stopped). */
   started: Promise<void>;
@@ -105,6 +107,8 @@ async function startUp(launcher: Launcher, platform: NodeJS.Platform, env: NodeJ
   await windowManager.createWindow();
 
   // From here on nothing waits, so every group below becomes available at the same moment.
+  const mainWindow = windowManager.getMainWindow();
+  launcher.filesHandler = new FilesHandler(bridge, shell, mainWindow, { platform });
   const minecraftHandler = new MinecraftHandler(bridge, shell);
   launcher.minecraftHandler = minecraftHandler;
 

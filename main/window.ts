@@ -2,6 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
 import { APP_ROOT, FORUM_HOST, fallbackPagePath, resolveSolvaneUrl } from './config.js';
+import { autoVerifyInstalledClients } from './installed-clients.js';
 import { logger } from './logger.js';
 import type { InputEvent, Shell, ShellWindow, WindowOptions } from './platform/shell.js';
 
@@ -163,7 +164,7 @@ export class WindowManager {
 
     logger.info(`Window created with size ${size.width}x${size.height}`);
 
-    this.later(CLIENT_SCAN_DELAY_MS, () => void this.autoVerifyInstalledClients());
+    this.later(CLIENT_SCAN_DELAY_MS, () => this.autoVerifyInstalledClients());
     this.later(SHOW_FALLBACK_MS, () => {
       if (!window.isDestroyed() && !window.isVisible()) {
         logger.info('Fallback: Showing window after timeout');
@@ -183,8 +184,8 @@ export class WindowManager {
   }
 
   /** Scan of the installed clients, run a few seconds after each new main window. */
-  async autoVerifyInstalledClients(): Promise<void> {
-    // Built with the installed-client scan.
+  autoVerifyInstalledClients(): void {
+    autoVerifyInstalledClients(this.shell.app.getPath('userData'), this.liveWindow());
   }
 
   setupWindowEvents(window: ShellWindow = this.mainWindow as ShellWindow): void {

@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runLauncher, type Launcher } from '../../main/index.js';
 import { FakeShell, type FakeWindow } from '../../main/platform/fake/fake-shell.js';
 import { startServer, type TestServer } from '../helpers/http-server.js';
@@ -19,7 +19,11 @@ beforeAll(async () => {
 });
 afterAll(() => solvane.close());
 afterEach(() => {
-  for (const launcher of launchers.splice(0)) launcher.windowManager?.dispose();
+  vi.useRealTimers();
+  for (const launcher of launchers.splice(0)) {
+    launcher.windowManager?.dispose();
+    launcher.minecraftHandler?.dispose();
+  }
   holdProbe = Promise.resolve();
 });
 
@@ -78,6 +82,9 @@ describe('start-up', () => {
     release();
     await started;
     await expect(bridge.dispatch({ op: 'window.setMainSize', kind: 'request', args: [], sender })).resolves.toEqual({ ok: true, value: undefined });
+    const file = join(mkdtempSync(join(tmpdir(), 'varnel-file-')), 'present.txt');
+    writeFileSync(file, 'here');
+    await expect(bridge.dispatch({ op: 'files.exists', kind: 'request', args: [file], sender })).resolves.toEqual({ ok: true, value: true });
     expect(await window.getSize()).toEqual([1400, 1000]);
   });
 
@@ -122,6 +129,30 @@ describe('start-up', () => {
     }
     expect(await other.isMinimized()).toBe(false);
     expect(other.isDestroyed()).toBe(false);
+  });
+});
+
+describe('installed-client scan', () => {
+  it('runs 3000 ms after the main window: empty client directories go, others are reported', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'varnel-ud-'));
+    mkdirSync(join(userData, 'game-clients', 'alpha', 'mods'), { recursive: true });
+    writeFileSync(join(userData, 'game-clients', 'alpha', 'mods', 'a.jar'), 'x');
+    writeFileSync(join(userData, 'game-clients', 'alpha', 'options.txt'), 'lang:en_us');
+    mkdirSync(join(userData, 'game-clients', 'empty', 'nested'), { recursive: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { shell, launcher } = start({ userData });
+    shell.app.makeReady();
+    await (await launcher).started;
+    const window = shell.allWindows()[0] as FakeWindow;
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(window.page.sent.filter((e) => e.event.startsWith('on.server'))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    const events = window.page.sent.filter((e) => e.event.startsWith('on.server'));
+    expect(events).toEqual([
+      { event: 'on.serverAutoInstall', payload: expect.objectContaining({ serverId: 'alpha', fileCount: 2 }) },
+      { event: 'on.serverAutoUninstall', payload: expect.objectContaining({ serverId: 'empty' }) },
+    ]);
+    expect(existsSync(join(userData, 'game-clients', 'empty'))).toBe(false);
   });
 });
 

@@ -48,7 +48,7 @@ interface CdpBounds {
 /** A request object whose preventDefault any listener may call, as the port's NavigationRequest. */
 function cancellable<T extends object>(fields: T): T & { preventDefault(): void; readonly defaultPrevented: boolean } {
   let prevented = false;
-  const request = { ...fields } as T & { preventDefault(): void; readonly defaultPrevented: boolean };
+const request = { ...fields } as T & { preventDefault(): void; readonly defaultPrevented: boolean };
   Object.defineProperty(request, 'preventDefault', {
     value: () => {
       prevented = true;
@@ -60,6 +60,7 @@ function cancellable<T extends object>(fields: T): T & { preventDefault(): void;
 
 const REDIRECT_CODES = new Set([301, 302, 303, 307, 308]);
 const STATE_POLL_MS = 500;
+const SETTLE_TIMEOUT_MS = 1500;
 /** How long a cancelled page navigation waits for its document request. */
 const CANCEL_WINDOW_MS = 10_000;
 const CLOSE_TIMEOUT_MS = 5000;
@@ -487,6 +488,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     if (this.isDestroyed()) return;
     this.hidden = false;
     await this.setCdpBounds({ windowState: 'minimized' });
+    await this.settle((b) => b.windowState === 'minimized');
     await this.checkState();
   }
 
@@ -494,6 +496,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     if (this.isDestroyed()) return;
     this.hidden = false;
     await this.setCdpBounds({ windowState: 'maximized' });
+    await this.settle((b) => b.windowState === 'maximized');
     await this.checkState();
   }
 
@@ -502,16 +505,19 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     await this.checkState();
     if (this.state !== 'maximized') return;
     await this.setCdpBounds({ windowState: 'normal' });
+    await this.settle((b) => (b.windowState ?? 'normal') === 'normal');
     await this.checkState();
   }
 
   async restore(): Promise<void> {
     if (this.isDestroyed()) return;
     await this.checkState();
-    if (this.state === 'minimized') {
-      await this.setCdpBounds({ windowState: this.stateBeforeMinimize === 'maximized' ? 'maximized' : 'normal' });
-    } else if (this.state === 'maximized') {
-      await this.setCdpBounds({ windowState: 'normal' });
+    let target: WindowState | null = null;
+    if (this.state === 'minimized') target = this.stateBeforeMinimize === 'maximized' ? 'maximized' : 'normal';
+    else if (this.state === 'maximized') target = 'normal';
+    if (target) {
+      await this.setCdpBounds({ windowState: target as WindowState });
+      await this.settle((b) => (b.windowState ?? 'normal') === target);
     }
     await this.checkState();
   }
@@ -591,6 +597,12 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     // Chromium changes the bounds of a normal window only.
     if (this.state !== 'normal') await this.setCdpBounds({ windowState: 'normal' });
     await this.setCdpBounds(next);
+    await this.settle(
+      (b) =>
+        (b.windowState ?? 'normal') === 'normal' &&
+        (next.width === undefined || b.width === next.width) &&
+        (next.height === undefined || b.height === next.height),
+    );
     await this.checkState();
   }
 
@@ -757,6 +769,27 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
       // fall through
     }
     return { x: 0, y: 0, width: 1920, height: 1080 };
+  }
+
+  /**
+   * The window manager applies a state or size change a little after the browser accepted it;
+   * wait until the browser reports the change, unchanged over two reads, so callers read it back.
+   */
+  private async settle(reached: (bounds: CdpBounds) => boolean): Promise<void> {
+    const deadline = Date.now() + SETTLE_TIMEOUT_MS;
+    let previous = '';
+    while (!this.isDestroyed() && Date.now() < deadline) {
+      let bounds: CdpBounds;
+      try {
+        ({ bounds } = await this.page.cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId }));
+      } catch {
+        return;
+      }
+      const seen = JSON.stringify(bounds);
+      if (reached(bounds) && seen === previous) return;
+      previous = seen;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 
   private async setCdpBounds(bounds: CdpBounds): Promise<void> {

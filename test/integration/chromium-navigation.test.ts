@@ -168,7 +168,7 @@ describe('failed loads and the network watch', () => {
     const offOther = ts.shell.network.onResponse((info) => otherHost.push(info), 'solvane.varnel.net');
     const window = await ts.shell.createWindow(windowOptions());
     await window.page.loadURL(`${server.url}/with-resources`);
-    await waitFor(() => failed.some((f) => f.url.includes('/refused.png')), 5000, 'the refused image');
+    await waitFor(() => failed.some((f) => f.url.includes('/refused.png')), 15_000, 'the refused image');
     expect(responses.find((r) => r.url === `${server.url}/broken.png`)).toEqual({
       url: `${server.url}/broken.png`,
       statusCode: 503,

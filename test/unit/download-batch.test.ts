@@ -172,7 +172,8 @@ describe('pause, resume and cancel', () => {
     server.setBehaviour('/b.bin', {});
     server.requests.length = 0;
     expect(manager.resumeDownload('batch-200')).toBe(true);
-    await waitUntil(() => batchOf('batch-200')?.status === 'completed');
+    // entries read "completed" once the rounded percentage reaches 100, so wait for the bytes too
+    await waitUntil(() => batchOf('batch-200')?.status === 'completed' && existsSync(join(dir, 'c.bin')) && statSync(join(dir, 'c.bin')).size === C.length);
     expect(server.requests).toEqual([
       { path: '/b.bin', range: `bytes=${64 * 1024}-` },
       { path: '/c.bin', range: undefined },

@@ -1,61 +1,40 @@
-// The settings group seen from a real page in Chromium: the bundled page bridge, an exposed
-// binding into the real BridgeHost, and the settings stand-in screen served from 127.0.0.1.
-import { build } from 'esbuild';
+// The settings group seen from a real page: the Chromium shell with its own page bridge, the real
+// BridgeHost and SettingsHandler, and the settings stand-in screen served from 127.0.0.1.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { BridgeCall, BridgeDispatcher } from '../../main/platform/shell.js';
-import type { BridgeMessage } from '../../bridge/contract.js';
 import { BridgeHost, SenderPolicy } from '../../main/bridge-host.js';
 import { SettingsHandler } from '../../main/ipc/settings.js';
-import { findBrowser } from '../../main/platform/chromium/browser-discovery.js';
-import { startServer, type TestServer } from '../helpers/http-server.js';
+import type { ShellWindow } from '../../main/platform/shell.js';
+import { evaluate, html, pageOf, startServer, startShell, windowOptions, type TestServer, type TestShell } from '../helpers/chromium.js';
 
 const root = join(import.meta.dirname, '..', '..');
-let browser: Browser;
+let ts: TestShell;
 let server: TestServer;
 let work: string;
 let handler: SettingsHandler;
-let page: Page;
+let screen: ShellWindow;
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'varnel-settings-bridge-'));
-  server = await startServer((req, res) => {
-    const name = req.url === '/settings.html' ? 'settings.html' : null;
-    if (!name) {
-      res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>blank</title>');
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(readFileSync(join(root, 'dev', 'solvane', 'public', name)));
-  });
-
-  let dispatch: BridgeDispatcher | null = null;
-  const bridge = new BridgeHost({ setDispatcher: (d) => (dispatch = d) }, new SenderPolicy(server.url, join(work, 'fallback.html')));
+  const settingsPage = readFileSync(join(root, 'dev', 'solvane', 'public', 'settings.html'), 'utf8');
+  server = await startServer((req, res) => html(res, req.url === '/settings.html' ? settingsPage : '<!doctype html><title>blank</title>'));
+  ts = await startShell();
+  const bridge = new BridgeHost(ts.shell.bridge, new SenderPolicy(server.url, join(work, 'fallback.html')));
   handler = new SettingsHandler(bridge, { userDataDir: join(work, 'user-data'), homeDir: work, platform: 'linux' });
-
-  const bundle = await build({ entryPoints: [join(root, 'bridge', 'page.ts')], bundle: true, format: 'iife', target: 'es2022', write: false, logLevel: 'silent' });
-  const config = { bindingName: '__settingsTestBinding', eventHookName: '__settingsTestEvents', runtimeVersion: 'test' };
-  browser = await chromium.launch({ executablePath: findBrowser(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  const context = await browser.newContext();
-  await context.exposeBinding(config.bindingName, (source, message: BridgeMessage) => {
-    const call: BridgeCall = { ...message, sender: { window: null, frameUrl: source.frame.url(), isMainFrame: source.frame === source.page.mainFrame() } };
-    return dispatch!(call);
-  });
-  await context.addInitScript({ content: `(function (__varnelConfig) {\n${bundle.outputFiles[0].text}\n})(${JSON.stringify(config)});` });
-  page = await context.newPage();
-});
+  screen = await ts.shell.createWindow(windowOptions());
+}, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
+  await ts?.stop();
   await server?.close();
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
 it('a page reads, writes and deletes settings through launcher.settings and sees failures as rejections', async () => {
-  await page.goto(`${server.url}/`);
-  const answers = await page.evaluate(async () => {
+  await screen.page.loadURL(`${server.url}/`);
+  const answers = await evaluate(screen, async () => {
     const settings = (window as unknown as { launcher: { settings: Record<string, (...args: unknown[]) => Promise<unknown>> } }).launcher.settings;
     await settings.set('general.theme', 'light');
     const theme = await settings.get('general.theme');
@@ -74,7 +53,9 @@ it('a page reads, writes and deletes settings through launcher.settings and sees
 it('the settings stand-in screen shows the stored values and saves, validates and resets them', async () => {
   mkdirSync(join(work, 'games'));
   handler.set('game.gameDirectory', join(work, 'games'));
-  await page.goto(`${server.url}/settings.html`);
+  await screen.page.loadURL(`${server.url}/settings.html`);
+  // The screen is driven as a user would: typing and clicking in the shell's page.
+  const page = pageOf(screen);
   await expect.poll(() => page.inputValue('#gameDir')).toBe(join(work, 'games'));
   expect(await page.inputValue('#ram')).toBe('4G');
 
@@ -101,5 +82,4 @@ it('the settings stand-in screen shows the stored values and saves, validates an
 
   await page.click('#resetRam');
   await expect.poll(() => page.inputValue('#ram')).toBe('4G');
-  await page.screenshot({ path: join(work, 'settings-screen.png') });
 });

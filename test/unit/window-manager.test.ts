@@ -266,6 +266,13 @@ describe('first load', () => {
     expect(manager.getMainWindow()?.page.getURL()).toMatch(/^file:.*fallback/);
   });
 
+  it('treats a Solvane address that is not one as unreachable and still shows a page', async () => {
+    const mark = await logMark();
+    const { window } = await setup({ solvaneUrl: 'not an address', withFallbackPage: true });
+    expect(window.page.getURL()).toMatch(/^file:.*fallback\/index\.html\?solvaneUrl=not\+an\+address/);
+    expect((await logRecordsSince(mark)).map((r) => r.message)).toContain('[Window] Solvane status check: offline (Invalid URL)');
+  });
+
   it('shows the inline error page, with the address escaped, when the fallback page is missing too', async () => {
     const port = await unusedPort();
     const { window } = await setup({ solvaneUrl: `http://127.0.0.1:${port}/<b>` });

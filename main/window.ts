@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { APP_ROOT, FORUM_HOST, fallbackPagePath, resolveSolvaneUrl } from './config.js';
 import { autoVerifyInstalledClients } from './installed-clients.js';
 import { logger } from './logger.js';
+import { addressForLog } from './navigation-guard.js';
 import type { InputEvent, Shell, ShellWindow, WindowOptions } from './platform/shell.js';
 
 export interface WindowSize {
@@ -462,11 +463,11 @@ export class WindowManager {
     try {
       url = new URL(address);
     } catch {
-      logger.warn('Refused to open an invalid address in the browser:', { url: address });
+      logger.warn('Refused to open an invalid address in the browser:', { url: addressForLog(address) });
       return;
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      logger.warn('Refused to open a non-web address in the browser:', { url: address });
+      logger.warn('Refused to open a non-web address in the browser:', { url: addressForLog(address) });
       return;
     }
     this.shell.desktop.openExternal(url.href).catch((error: unknown) => logger.warn('Could not open the system browser:', error));

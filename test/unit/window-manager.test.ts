@@ -73,8 +73,12 @@ describe('navigation guards', () => {
     expect(window.page.navigate('ws://localhost:1/')).toBe(true);
     expect(window.page.navigate('https://solvane.varnel.net.evil.example/')).toBe(false);
     expect(window.page.navigate('::not an address::')).toBe(false);
-    const warnings = (await logRecordsSince(mark)).filter((r) => r.level === 'warn').map((r) => r.message);
-    expect(warnings).toEqual(['Prevented navigation to:', 'Prevented navigation to invalid URL:']);
+    expect(window.page.navigate('minecraft-varnel://auth?access_token=secret-token&session_id=7')).toBe(false);
+    const warnings = (await logRecordsSince(mark)).filter((r) => r.level === 'warn');
+    expect(warnings.map((r) => r.message)).toEqual(['Prevented navigation to:', 'Prevented navigation to invalid URL:', 'Prevented navigation to:']);
+    // the query of an address (the sign-in callback's tokens) never reaches the log
+    expect(warnings[2].url).toBe('minecraft-varnel://auth?…');
+    expect(JSON.stringify(warnings)).not.toContain('secret-token');
   });
 
   it('sends new-window requests to the system browser, http and https only', async () => {

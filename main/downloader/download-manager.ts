@@ -258,15 +258,17 @@ export class DownloadManager {
       }
       appended = offset > 0;
       await mkdir(path.dirname(destination), { recursive: true });
-      // A large buffer lets many chunks go to disk in one write; the default of 16 KiB halves throughput.
-      const file = createWriteStream(destination, { flags: appended ? 'a' : 'w', highWaterMark: 1024 * 1024 });
+      // A large buffer lets many chunks go to disk in one write and keeps the socket from pausing on every
+      // slow write; 16 KiB halves throughput and 1 MiB still holds the body back hundreds of times.
+      const file = createWriteStream(destination, { flags: appended ? 'a' : 'w', highWaterMark: 4 * 1024 * 1024 });
 
       const contentLength = parseContentLength(response.headers['content-length']);
       total = contentLength === undefined ? undefined : offset + contentLength;
       // Written from empty, the file holds exactly the bytes that pass through here, in order (writers
       // of one destination take turns), so their digest is the whole file's; an appended file is
       // hashed from disk instead.
-      const hash = appended ? null : createHash('sha256');
+      // Only a digest that will be compared is worth its time on this thread.
+      const hash = appended || !checksum || skipVerify ? null : createHash('sha256');
       streamHash = hash;
       const expected = total;
       const report = c.downloadId !== undefined && expected !== undefined && expected !== 0

@@ -36,7 +36,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['./*', '../*'], message: 'The shell port depends on nothing.' }] }] },
   },
   {
-    files: ['bridge/page.ts', 'src/fallback/**/*.js'],
+    files: ['bridge/page.ts', 'src/fallback/**/*.js', 'dev/solvane/public/**/*.js'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {

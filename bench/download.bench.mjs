@@ -7,11 +7,10 @@ import { createHash, randomFillSync } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { once } from 'node:events';
-import { build } from 'esbuild';
+import { bundleProgram } from './bundle-program.mjs';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const quick = process.argv.includes('--quick');
 const MIB = 1024 * 1024;
 const SINGLE_MIB = quick ? 64 : 512;
@@ -46,15 +45,6 @@ writeSync(3, JSON.stringify({ ok, ms, maxRssMB: process.resourceUsage().maxRSS /
 process.exit(0);
 `;
 
-async function bundle(dir) {
-  const outfile = join(dir, 'program.mjs');
-  await build({
-    stdin: { contents: PROGRAM, resolveDir: ROOT, loader: 'ts', sourcefile: 'bench-program.ts' },
-    bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile, logLevel: 'error',
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-  });
-  return outfile;
-}
 
 /** A plain file server with Range support, serving a directory. */
 async function startServer(dir) {
@@ -134,7 +124,7 @@ async function main() {
   const served = join(work, 'served');
   const home = join(work, 'home');
   spawnSync('mkdir', ['-p', served, join(served, 'small'), home]);
-  const program = await bundle(work);
+  const program = await bundleProgram(PROGRAM, work);
   const { server, origin } = await startServer(served);
   try {
     // One large file: throughput against curl.

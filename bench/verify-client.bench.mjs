@@ -7,10 +7,9 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'esbuild';
+import { join } from 'node:path';
+import { bundleProgram } from './bundle-program.mjs';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const quick = process.argv.includes('--quick');
 const FILES = quick ? 400 : 2000;
 const TOTAL = (quick ? 128 : 1024) * 1024 * 1024;
@@ -40,15 +39,6 @@ writeSync(3, JSON.stringify({ valid: result.valid, ms, maxStallMs: delay.max / 1
 process.exit(0);
 `;
 
-async function bundle(dir) {
-  const outfile = join(dir, 'program.mjs');
-  await build({
-    stdin: { contents: PROGRAM, resolveDir: ROOT, loader: 'ts', sourcefile: 'bench-program.ts' },
-    bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile, logLevel: 'error',
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-  });
-  return outfile;
-}
 
 function runProgram(program, env) {
   return new Promise((resolvePromise, reject) => {
@@ -85,7 +75,7 @@ try {
   const listFile = join(work, 'list.json');
   writeFileSync(listFile, JSON.stringify(list));
   const files = list.map((entry) => entry.path);
-  const program = await bundle(work);
+  const program = await bundleProgram(PROGRAM, work);
   const env = { BENCH_LIST: listFile, XDG_CONFIG_HOME: join(work, 'config'), VARNEL_LOG_CONSOLE: '0', LOG_LEVEL: 'info' };
 
   say(`verifyClient benchmark: ${FILES} files, ${(size * FILES / 2 ** 20).toFixed(0)} MiB, ${availableParallelism()} CPUs, Node ${process.version}`);

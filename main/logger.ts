@@ -52,7 +52,7 @@ function plainValue(value: unknown, depth = 0, budget = { nodes: 1000 }): unknow
 }
 
 /** Folds the extra values of a call into the entry as the log format describes. */
-export function buildEntry(level: LogLevel, message: string, extras: unknown[]): Record<string, unknown> {
+function buildEntry(level: LogLevel, message: string, extras: unknown[]): Record<string, unknown> {
   const entry: Record<string, unknown> = { level, message: String(message) };
   const details: unknown[] = [];
   for (const extra of extras) {

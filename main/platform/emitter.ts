@@ -36,12 +36,4 @@ export class Emitter<M> implements Events<M> {
       }
     }
   }
-
-  listenerCount(event: keyof M): number {
-    return this.listeners.get(event)?.length ?? 0;
-  }
-
-  removeAllListeners(): void {
-    this.listeners.clear();
-  }
 }

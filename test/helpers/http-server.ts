@@ -8,17 +8,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A real HTTP server on 127.0.0.1 with an OS-chosen port; every request is recorded. */
-export async function startServer(handler: http.RequestListener): Promise<TestServer> {
+/** A real HTTP server on a loopback address (127.0.0.1 by default) with an OS-chosen port; every request is recorded. */
+export async function startServer(handler: http.RequestListener, host = '127.0.0.1'): Promise<TestServer> {
   const requests: TestServer['requests'] = [];
   const server = http.createServer((req, res) => {
     requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
     handler(req, res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${host}:${port}`,
     port,
     requests,
     close: () =>

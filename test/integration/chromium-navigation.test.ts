@@ -66,7 +66,7 @@ describe('page-started navigations', () => {
     await waitFor(() => seen.length === 1, 5000, 'will-navigate');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(window.page.getURL()).toBe(`${server.url}/start`);
-    expect(server.hits).not.toContain('/next');
+    expect(server.requests.map((r) => r.url)).not.toContain('/next');
 
     await evaluate(window, () => {
       location.href = '/allowed';
@@ -109,14 +109,14 @@ describe('server redirects', () => {
       if (cancel) request.preventDefault();
     });
 
-    const landedBefore = server.hits.filter((h) => h === '/landed').length;
+    const landedBefore = server.requests.map((r) => r.url).filter((h) => h === '/landed').length;
     await evaluate(window, () => {
       location.href = '/redirect-1';
     });
     await waitFor(() => redirects.length === 1, 5000, 'will-redirect');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(redirects[0]).toEqual({ url: `${server.url}/landed`, fromUrl: `${server.url}/redirect-1`, statusCode: 302 });
-    expect(server.hits.filter((h) => h === '/landed').length).toBe(landedBefore);
+    expect(server.requests.map((r) => r.url).filter((h) => h === '/landed').length).toBe(landedBefore);
     expect(window.page.getURL()).toBe(`${server.url}/start`);
 
     // A redirect to the sign-in callback scheme, as the OAuth window sees it.

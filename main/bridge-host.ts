@@ -3,7 +3,9 @@ import {
   findOperation,
   type ArgSpec,
   type Args,
+  type CallId,
   type EventPayloads,
+  type GroupName,
   type NoticeId,
   type RequestId,
   type Result,
@@ -12,6 +14,18 @@ import { logger } from './logger.js';
 import type { BridgeCall, BridgeReply, BridgeSender, BridgeTransport, ShellWindow } from './platform/shell.js';
 
 type Handler = (args: unknown[], sender: BridgeSender) => unknown;
+
+type OpOf<G extends string, Id> = Id extends `${G}.${infer O}` ? O : never;
+
+/** One group's requests and notices, each typed by the contract; a missing one is a compile error. */
+export type GroupService<G extends GroupName> = {
+  [Id in CallId as OpOf<G, Id>]: Id extends NoticeId ? (...args: Args<Id>) => void | Promise<void> : (...args: Args<Id>) => Result<Id> | Promise<Result<Id>>;
+};
+
+/** Answers given instead of an error when a request's arguments do not have the declared shape. */
+export type GroupFailures<G extends GroupName> = {
+  [Id in RequestId as OpOf<G, Id>]?: (message: string) => Result<Id>;
+};
 
 export interface HandlerOptions<Fallback> {
   /** Answer given instead of an error when the arguments do not have the declared shape. */
@@ -101,6 +115,17 @@ export class BridgeHost {
   /** Registers a notice; its outcome never reaches the page. */
   on<K extends NoticeId>(id: K, handler: (...args: Args<K>) => void | Promise<void>): void {
     this.register(id, 'notice', handler as (...args: unknown[]) => unknown, {});
+  }
+
+  /** Serves a whole group from one object, in the spirit of a typed service channel. */
+  serve<G extends GroupName>(group: G, service: GroupService<G>, failures: GroupFailures<G> = {}): void {
+    for (const [name, fn] of Object.entries(service as Record<string, (...args: unknown[]) => unknown>)) {
+      const id = `${group}.${name}`;
+      const spec = findOperation(id);
+      if (!spec) throw new Error(`${id} is not an operation of the bridge`);
+      const onInvalidArgs = (failures as Record<string, ((message: string) => unknown) | undefined>)[name];
+      this.register(id, spec.kind === 'notice' ? 'notice' : 'request', (...args) => fn.apply(service, args), onInvalidArgs ? { onInvalidArgs } : {});
+    }
   }
 
   isRegistered(id: string): boolean {

@@ -33,7 +33,8 @@ export default tseslint.config(
   },
   {
     files: ['main/platform/shell.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['./*', '../*'], message: 'The shell port depends on nothing.' }] }] },
+    // Only the bridge's wire format, which imports nothing itself.
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\.?/(?!\\.\\./bridge/wire\\.js$)', message: 'The shell port depends on nothing.' }] }] },
   },
   {
     files: ['bridge/page.ts', 'src/fallback/**/*.js', 'dev/solvane/public/**/*.js'],

@@ -1,8 +1,13 @@
-// The one map of the `launcher` object: every group and operation in the page's order, with its
-// kind and argument list (checked at run time by the main process) and, below, the types of
-// arguments, results and event payloads that both the page script and the handlers are typed from.
+// The one schema of the `launcher` object: every group and operation in the page's order, with its
+// kind, its arguments (checked in depth by the main process before a handler runs), its result type
+// and the answer it gives to arguments of the wrong shape. The host's validation, the handlers'
+// types, the page's table of kinds and the typings for Solvane's developers are all derived from it.
+//
+// The page bundle never imports this module's values (it takes its kinds from page-kinds.ts, which
+// is generated from here), so the validator stays out of the page.
 
-import type { Account, AuthFailedEvent, OAuthResult, TokenRefreshedEvent } from './types/accounts.js';
+import * as v from 'valibot';
+import type { Account, AccountsDebugInfo, AuthFailedEvent, OAuthResult, TokenRefreshedEvent } from './types/accounts.js';
 import type {
   BatchFile,
   BatchResult,
@@ -24,9 +29,12 @@ import type {
   GameProcess,
   LaunchConfig,
   LaunchResult,
+  LaunchTemplate,
   MinecraftExitEvent,
   MinecraftLogEvent,
   MinecraftStartedEvent,
+  ServerClientFile,
+  ServerFiles,
 } from './types/game.js';
 import type {
   BasicLaunchConfig,
@@ -38,290 +46,392 @@ import type {
 } from './types/settings.js';
 import type { MemoryInfo, SystemInfo, UpdateErrorEvent, UpdateInfo } from './types/system.js';
 
-export type ArgType = 'string' | 'number' | 'boolean' | 'object' | 'array' | 'any';
 export type OpKind = 'request' | 'notice' | 'subscription' | 'local';
 
-export interface ArgSpec {
-  readonly name: string;
-  readonly type: ArgType;
-  readonly optional?: boolean;
+/** Where a failure answer writes its line: the host hands in the launcher's logger. */
+export interface FailureLog {
+  error(message: string, ...meta: unknown[]): void;
+  warn(message: string, ...meta: unknown[]): void;
 }
 
-export interface OpSpec {
-  readonly kind: OpKind;
-  readonly args: readonly ArgSpec[];
+/** The answer to arguments of the wrong shape; it may also throw, which rejects the request. */
+export type InvalidAnswer<R> = (problem: string, log: FailureLog, id: string) => R;
+
+export interface ArgDef<N extends string = string, S extends v.GenericSchema = v.GenericSchema, O extends boolean = boolean> {
+  readonly name: N;
+  readonly schema: S;
+  readonly optional: O;
 }
 
-const arg = (name: string, type: ArgType, optional = false): ArgSpec => (optional ? { name, type, optional } : { name, type });
-const request = (...args: ArgSpec[]) => ({ kind: 'request', args }) as const;
-const notice = (...args: ArgSpec[]) => ({ kind: 'notice', args }) as const;
-const subscription = () => ({ kind: 'subscription', args: [arg('listener', 'any')] }) as const;
-const local = (...args: ArgSpec[]) => ({ kind: 'local', args }) as const;
+declare const resultMark: unique symbol;
+/** Carries an operation's result type; nothing at run time. */
+export interface Returns<R> {
+  readonly [resultMark]?: R;
+}
 
-const str = (name: string) => arg(name, 'string');
+export interface RequestSpec<A extends readonly ArgDef[] = readonly ArgDef[], R = unknown> {
+  readonly kind: 'request';
+  readonly args: A;
+  readonly result: Returns<R>;
+  /** Absent: bad arguments reject the request with the problem as its message. */
+  readonly invalid?: InvalidAnswer<R>;
+}
+
+export interface NoticeSpec<A extends readonly ArgDef[] = readonly ArgDef[]> {
+  readonly kind: 'notice';
+  readonly args: A;
+}
+
+export interface SubscriptionSpec<P = unknown> {
+  readonly kind: 'subscription';
+  readonly payload: Returns<P>;
+}
+
+export interface LocalSpec<F = unknown> {
+  readonly kind: 'local';
+  readonly fn: Returns<F>;
+}
+
+export type OpSpec = RequestSpec | NoticeSpec | SubscriptionSpec | LocalSpec;
+
+// ------------------------------------------------------------------------------------------------
+// Builders
+
+const returns = <R>(): Returns<R> => ({});
+const arg = <N extends string, S extends v.GenericSchema>(name: N, schema: S): ArgDef<N, S, false> => ({ name, schema, optional: false });
+/** An argument the page may leave out; `null` counts as left out. */
+const opt = <N extends string, S extends v.GenericSchema>(name: N, schema: S): ArgDef<N, S, true> => ({ name, schema, optional: true });
+
+function request<R>() {
+  return <const A extends readonly ArgDef[]>(args: A, invalid?: InvalidAnswer<R>): RequestSpec<A, R> =>
+    invalid ? { kind: 'request', args, result: returns<R>(), invalid } : { kind: 'request', args, result: returns<R>() };
+}
+const notice = <const A extends readonly ArgDef[]>(...args: A): NoticeSpec<A> => ({ kind: 'notice', args });
+const subscription = <P>(): SubscriptionSpec<P> => ({ kind: 'subscription', payload: returns<P>() });
+const local = <F>(): LocalSpec<F> => ({ kind: 'local', fn: returns<F>() });
+
+// Failure answers the serving operations prescribe for bad input.
+const answer =
+  <R>(value: () => R): InvalidAnswer<R> =>
+  () =>
+    value();
+const refused =
+  <R>(value: () => R): InvalidAnswer<R> =>
+  (problem, log, id) => {
+    log.error(`Refused ${id}: ${problem}`);
+    return value();
+  };
+const rejectWith =
+  (prefix: string): InvalidAnswer<never> =>
+  (problem) => {
+    throw new Error(`${prefix}${problem}`);
+  };
+const settingsRefused: InvalidAnswer<boolean> = (problem, log) => {
+  log.warn(`[Settings] ${problem}`);
+  return false;
+};
+
+// ------------------------------------------------------------------------------------------------
+// Record schemas: each is checked at compile time to have exactly the documented record type's shape.
+
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? ([Exclude<keyof A, keyof B> | Exclude<keyof B, keyof A>] extends [never] ? true : false) : false) : false;
+
+/** A schema whose output is exactly T, so the record type and the check cannot drift apart. */
+const shaped =
+  <T>() =>
+  <S extends v.GenericSchema>(schema: S & (Same<v.InferOutput<S>, T> extends true ? unknown : { schemaDiffersFrom: T })): v.GenericSchema<unknown, T> =>
+    schema as unknown as v.GenericSchema<unknown, T>;
+
+const text = v.string();
+const texts = v.array(v.string());
+const finite = v.pipe(v.number(), v.finite());
+const anything = v.unknown();
+/** An optional member; `null` counts as absent, as pages often send it. */
+const maybe = <S extends v.GenericSchema>(schema: S) => v.optional(v.pipe(v.nullable(schema), v.transform((value) => value ?? undefined)));
+
+/** Any number, NaN and infinities too: the operation itself decides what such a value means. */
+const anyNumber = v.custom<number>((value) => typeof value === 'number', 'must be a number');
+/** A list entry that the operation judges one by one, answering a bad entry with that entry's own failure. */
+const judgedPerItem = <T>() => v.custom<T>(() => true);
+
+const isPlainRecord = (value: unknown): boolean => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const BatchFileSchema = shaped<BatchFile>()(
+  v.object({
+    url: text,
+    destination: text,
+    size: maybe(finite),
+    checksum: maybe(text),
+    fileName: maybe(text),
+    required: maybe(v.boolean()),
+    skipVerify: maybe(v.boolean()),
+  }),
+);
+
+const ClientFileSchema = shaped<ClientFile>()(v.object({ path: text, checksum: maybe(text), skipVerify: maybe(v.boolean()) }));
+
+const UninstallOptionsSchema = shaped<UninstallOptions>()(
+  v.object({ includeJava: maybe(v.boolean()), includeScreenshots: maybe(v.boolean()), includeSettings: maybe(v.boolean()) }),
+);
+
+// The account store keeps each record exactly as the page sent it; only its id is read as a key.
+const AccountSchema = shaped<Account>()(v.looseObject({ id: text }));
+
+const ServerSettingsSchema = shaped<ServerSettings>()(
+  v.looseObject({
+    ram: maybe(text),
+    jvmArgs: maybe(texts),
+    customArgs: maybe(texts),
+    gameDirectory: maybe(text),
+    lastPlayed: maybe(finite),
+    playTime: maybe(finite),
+    favorite: maybe(v.boolean()),
+  }),
+);
+
+
+const ServerFilesSchema = shaped<ServerFiles>()(
+  v.looseObject({
+    java: maybe(v.looseObject({ version: maybe(text) })),
+    // A client file without a path makes the launch take the fixed argument list instead.
+    clientFiles: maybe(v.array(judgedPerItem<ServerClientFile>())),
+  }),
+);
+
+// The template's own structure is checked by the command builder, whose rules answer a malformed
+// template in their own prescribed way; here it only has to be a record.
+const LaunchTemplateSchema = v.custom<LaunchTemplate>(isPlainRecord, 'must be an object');
+
+// An empty or missing game directory or Java path has its own launch failure (logged and worded by
+// the launch itself), so here they only have to be text when present.
+const launchPath = v.custom<string>((value) => value === undefined || value === null || typeof value === 'string', 'must be text');
+
+const LaunchConfigSchema = shaped<LaunchConfig>()(
+  v.looseObject({
+    serverId: text,
+    serverName: maybe(text),
+    minecraftVersion: text,
+    username: text,
+    uuid: text,
+    authToken: text,
+    javaPath: launchPath,
+    ram: text,
+    jvmArgs: maybe(texts),
+    gameDirectory: launchPath,
+    javaVersion: maybe(text),
+    // A size that is not a finite number means no size argument at all.
+    width: maybe(anyNumber),
+    height: maybe(anyNumber),
+    fullscreen: maybe(v.boolean()),
+    template: maybe(LaunchTemplateSchema),
+    serverFiles: maybe(ServerFilesSchema),
+  }),
+);
+
+/** Dotted keys and their new values; the store decides what each key may hold. */
+const SettingsUpdatesSchema: v.GenericSchema<unknown, Record<string, unknown>> = v.record(v.string(), v.unknown());
+
+// ------------------------------------------------------------------------------------------------
+// The schema
+
+const str = <N extends string>(name: N) => arg(name, text);
+const num = <N extends string>(name: N) => arg(name, finite);
+const launchIdentity = [str('serverId'), str('username'), str('uuid'), str('authToken')] as const;
+
+const emptyPreview = (problem: string): UninstallPreview => ({
+  success: false,
+  deletedPaths: [],
+  categorizedPaths: { gameFiles: [], javaRuntime: [], screenshotsSavesResourcepacks: [], settings: [] },
+  availableOptions: { hasJavaRuntime: false, hasScreenshotsSavesResourcepacks: false, hasSettings: false },
+  errors: [problem],
+});
 
 export const contract = {
   auth: {
-    startOAuth: request(),
-    saveAccount: request(arg('account', 'object')),
-    getAccounts: request(),
-    getActiveAccount: request(),
-    switchAccount: request(str('accountId')),
-    removeAccount: request(str('accountId')),
-    clearAccounts: request(),
-    onOAuthUrlRequest: subscription(),
-    onAuthFailed: subscription(),
-    onTokenRefreshed: subscription(),
+    startOAuth: request<OAuthResult>()([]),
+    saveAccount: request<void>()([arg('account', AccountSchema)]),
+    getAccounts: request<Account[]>()([]),
+    getActiveAccount: request<Account | null>()([]),
+    switchAccount: request<boolean>()([str('accountId')], answer(() => false)),
+    removeAccount: request<boolean>()([str('accountId')], answer(() => false)),
+    clearAccounts: request<void>()([]),
+    onOAuthUrlRequest: subscription<undefined>(),
+    onAuthFailed: subscription<AuthFailedEvent>(),
+    onTokenRefreshed: subscription<TokenRefreshedEvent>(),
     sendOAuthUrl: notice(str('url')),
-    debugAccounts: request(),
+    debugAccounts: request<AccountsDebugInfo>()([]),
   },
   files: {
     // onProgress crosses as plain data and is ignored; expectedSize is never sent by the page.
-    download: request(str('url'), str('destination'), arg('onProgress', 'any', true), arg('expectedSize', 'any', true)),
-    downloadBatch: request(arg('files', 'array'), arg('batchId', 'string', true)),
-    delete: request(str('filePath')),
-    deleteBatch: request(arg('filePaths', 'array')),
-    verifyChecksum: request(str('filePath'), str('expectedChecksum')),
-    verifyClient: request(str('serverId'), arg('files', 'array')),
-    getSize: request(str('filePath')),
-    exists: request(str('filePath')),
-    read: request(str('filePath')),
-    write: request(str('filePath'), arg('content', 'string')),
-    selectDirectory: request(),
-    createDirectory: request(str('dirPath')),
-    listDirectory: request(str('dirPath')),
-    getDiskSpace: request(str('dirPath')),
-    openDirectory: request(str('dirPath')),
-    getServerDirectory: request(str('serverId')),
-    getDownloadProgress: request(),
-    getFileProgress: request(str('downloadId')),
-    pauseDownload: request(str('downloadId')),
-    resumeDownload: request(str('downloadId')),
-    cancelDownload: request(str('downloadId')),
-    previewUninstallServer: request(str('serverId'), arg('options', 'object', true)),
-    uninstallServer: request(str('serverId'), arg('options', 'object', true)),
+    download: request<DownloadResult>()([str('url'), str('destination'), opt('onProgress', anything), opt('expectedSize', anything)], (problem, log) => {
+      log.error('FilesHandler: Download failed', { error: problem });
+      return { success: false, path: '', size: 0, duration: 0, error: problem };
+    }),
+    downloadBatch: request<BatchResult>()([arg('files', v.array(BatchFileSchema)), opt('batchId', text)]),
+    delete: request<boolean>()([str('filePath')], refused(() => false)),
+    // An entry that is not text answers false in its place.
+    deleteBatch: request<boolean[]>()([arg('filePaths', v.array(judgedPerItem<string>()))], refused(() => [])),
+    verifyChecksum: request<boolean>()([str('filePath'), str('expectedChecksum')], refused(() => false)),
+    verifyClient: request<VerificationResult>()([str('serverId'), arg('files', v.array(ClientFileSchema))]),
+    getSize: request<number>()([str('filePath')], refused(() => 0)),
+    exists: request<boolean>()([str('filePath')], answer(() => false)),
+    read: request<string>()([str('filePath')], rejectWith('Failed to read file: ')),
+    write: request<void>()([str('filePath'), arg('content', text)], rejectWith('Failed to write file: ')),
+    selectDirectory: request<string | null>()([]),
+    createDirectory: request<boolean>()([str('dirPath')], refused(() => false)),
+    listDirectory: request<string[]>()([str('dirPath')], refused(() => [])),
+    getDiskSpace: request<DiskSpaceInfo>()([str('dirPath')], refused(() => ({ total: 0, used: 0, free: 0, percentage: 0 }))),
+    openDirectory: request<OpenDirectoryResult>()([str('dirPath')], refused(() => ({ success: false, exists: false, message: 'Failed to open folder.' }))),
+    getServerDirectory: request<string>()([str('serverId')], (problem, log) => {
+      log.error('Failed to get server directory:', { message: problem });
+      throw new Error(problem);
+    }),
+    getDownloadProgress: request<DownloadProgress[]>()([]),
+    getFileProgress: request<FileProgress[]>()([str('downloadId')], answer(() => [])),
+    pauseDownload: request<boolean>()([str('downloadId')], answer(() => false)),
+    resumeDownload: request<boolean>()([str('downloadId')], answer(() => false)),
+    cancelDownload: request<boolean>()([str('downloadId')], answer(() => false)),
+    previewUninstallServer: request<UninstallPreview>()([str('serverId'), opt('options', UninstallOptionsSchema)], (problem, log) => {
+      log.error('Uninstall preview failed for server:', { message: problem });
+      return emptyPreview(problem);
+    }),
+    uninstallServer: request<UninstallResult>()([str('serverId'), opt('options', UninstallOptionsSchema)], (problem, log) => {
+      log.error('Uninstall failed for server:', { message: problem });
+      return { success: false, deletedPaths: [], errors: [problem] };
+    }),
   },
   minecraft: {
-    launch: request(arg('config', 'object')),
-    launchWithSettings: request(str('serverId'), str('username'), str('uuid'), str('authToken')),
-    kill: request(arg('pid', 'number')),
-    isRunning: request(arg('pid', 'number')),
-    getProcesses: request(),
-    getLogs: request(arg('pid', 'number')),
-    updatePlayTime: request(arg('pid', 'number'), arg('playTime', 'number')),
-    getLaunchConfig: request(str('serverId'), str('username'), str('uuid'), str('authToken')),
-    getProcessState: request(arg('pid', 'number')),
-    getProcessByServer: request(str('serverId')),
+    launch: request<LaunchResult>()([arg('config', LaunchConfigSchema)], (problem, log) => {
+      log.error('MinecraftHandler: Failed to launch Minecraft', { error: problem, time: new Date().toISOString() });
+      throw new Error(`Failed to launch Minecraft: ${problem}`);
+    }),
+    launchWithSettings: request<LaunchResult>()([...launchIdentity]),
+    kill: request<boolean>()([num('pid')], answer(() => false)),
+    isRunning: request<boolean>()([num('pid')], answer(() => false)),
+    getProcesses: request<GameProcess[]>()([]),
+    getLogs: request<string[]>()([num('pid')], answer(() => [])),
+    updatePlayTime: request<boolean>()([num('pid'), num('playTime')], answer(() => false)),
+    getLaunchConfig: request<LaunchConfig>()([...launchIdentity]),
+    getProcessState: request<GameProcess | null>()([num('pid')], answer(() => null)),
+    getProcessByServer: request<GameProcess | null>()([str('serverId')], answer(() => null)),
   },
   system: {
-    getInfo: request(),
-    getMemory: request(),
-    getDiskSpace: request(str('directory')),
-    fileExists: request(str('filePath')),
-    directoryExists: request(str('dirPath')),
-    createDirectory: request(str('dirPath')),
-    getFileSize: request(str('filePath')),
-    listDirectory: request(str('dirPath')),
-    openExternal: request(str('url')),
-    showInFolder: request(str('filePath')),
-    getAppPath: request(str('name')),
-    getUserDataPath: request(),
+    getInfo: request<SystemInfo>()([]),
+    getMemory: request<MemoryInfo>()([]),
+    // These never fail as requests; bad input gets the operation's own empty answer and error line.
+    getDiskSpace: request<DiskSpaceInfo>()([str('directory')], (problem, log) => {
+      log.error('Failed to get disk space:', { message: problem });
+      return { total: 0, used: 0, free: 0, percentage: 0 };
+    }),
+    fileExists: request<boolean>()([str('filePath')], answer(() => false)),
+    directoryExists: request<boolean>()([str('dirPath')], answer(() => false)),
+    createDirectory: request<boolean>()([str('dirPath')], (problem, log) => {
+      log.error('Failed to create directory:', { message: problem });
+      return false;
+    }),
+    getFileSize: request<number>()([str('filePath')], answer(() => 0)),
+    listDirectory: request<string[]>()([str('dirPath')], (problem, log) => {
+      log.error('Failed to list directory:', { message: problem });
+      return [];
+    }),
+    openExternal: request<void>()([str('url')]),
+    showInFolder: request<void>()([str('filePath')]),
+    getAppPath: request<string>()([str('name')]),
+    getUserDataPath: request<string>()([]),
   },
   settings: {
-    getAll: request(),
-    get: request(str('key')),
-    set: request(str('key'), arg('value', 'any', true)),
-    updateMultiple: request(arg('updates', 'object')),
-    reset: request(),
-    resetKey: request(str('key')),
-    getDefault: request(str('key')),
-    getServer: request(str('serverId')),
-    setServer: request(str('serverId'), arg('settings', 'object')),
-    deleteServer: request(str('serverId')),
-    getLaunchConfig: request(str('serverId'), str('username'), str('uuid'), str('authToken')),
-    updatePlayTime: request(str('serverId'), arg('playTime', 'number')),
-    getServerStats: request(str('serverId')),
-    export: request(str('filePath')),
-    import: request(str('filePath')),
-    validate: request(),
-    getSystemInfo: request(),
-    debugDump: request(),
+    getAll: request<SettingsDocument>()([]),
+    get: request<unknown>()([str('key')]),
+    set: request<void>()([str('key'), opt('value', anything)]),
+    updateMultiple: request<void>()([arg('updates', SettingsUpdatesSchema)]),
+    reset: request<void>()([]),
+    resetKey: request<void>()([str('key')]),
+    getDefault: request<unknown>()([str('key')]),
+    getServer: request<ServerSettings>()([str('serverId')]),
+    setServer: request<void>()([str('serverId'), arg('settings', ServerSettingsSchema)]),
+    deleteServer: request<boolean>()([str('serverId')], settingsRefused),
+    getLaunchConfig: request<BasicLaunchConfig>()([...launchIdentity]),
+    updatePlayTime: request<void>()([str('serverId'), num('playTime')]),
+    getServerStats: request<ServerStats>()([str('serverId')]),
+    export: request<boolean>()([str('filePath')], settingsRefused),
+    import: request<boolean>()([str('filePath')], settingsRefused),
+    validate: request<SettingsValidation>()([]),
+    getSystemInfo: request<SettingsSystemInfo | Record<string, never>>()([]),
+    debugDump: request<{ success: true }>()([]),
   },
   window: {
     minimize: notice(),
     maximize: notice(),
     close: notice(),
-    setSize: notice(arg('width', 'number'), arg('height', 'number')),
-    setLoginSize: request(),
-    setMainSize: request(),
-    resize: request(arg('width', 'number'), arg('height', 'number')),
+    setSize: notice(num('width'), num('height')),
+    setLoginSize: request<void>()([]),
+    setMainSize: request<void>()([]),
+    resize: request<void>()([num('width'), num('height')]),
     openDevTools: notice(),
     reload: notice(),
-    loadSolvane: request(),
-    openNewSolvaneWindow: request(),
-    checkSolvaneStatus: request(),
-    closeFallbackAndOpenSolvane: request(),
+    loadSolvane: request<void>()([]),
+    openNewSolvaneWindow: request<void>()([]),
+    checkSolvaneStatus: request<boolean>()([]),
+    closeFallbackAndOpenSolvane: request<void>()([]),
     reportConnectionError: notice(),
   },
   on: {
-    downloadProgress: subscription(),
-    minecraftLog: subscription(),
-    minecraftExit: subscription(),
-    minecraftStarted: subscription(),
-    updateAvailable: subscription(),
-    updateDownloaded: subscription(),
-    updateError: subscription(),
-    serverAutoUninstall: subscription(),
-    serverAutoInstall: subscription(),
+    downloadProgress: subscription<DownloadProgress | UpdateDownloadProgress>(),
+    minecraftLog: subscription<MinecraftLogEvent>(),
+    minecraftExit: subscription<MinecraftExitEvent>(),
+    minecraftStarted: subscription<MinecraftStartedEvent>(),
+    updateAvailable: subscription<UpdateInfo>(),
+    updateDownloaded: subscription<UpdateInfo>(),
+    updateError: subscription<UpdateErrorEvent>(),
+    serverAutoUninstall: subscription<ServerAutoUninstallEvent>(),
+    serverAutoInstall: subscription<ServerAutoInstallEvent>(),
   },
   update: {
-    install: request(),
+    install: request<void>()([]),
   },
   utils: {
-    formatBytes: local(arg('bytes', 'number')),
-    formatTime: local(arg('seconds', 'number')),
-    isLauncherShell: local(),
-    getVersion: local(),
-    getAppVersion: request(),
+    formatBytes: local<(bytes: number) => string>(),
+    formatTime: local<(seconds: number) => string>(),
+    isLauncherShell: local<() => true>(),
+    getVersion: local<() => string>(),
+    getAppVersion: request<string>()([]),
   },
 } as const satisfies Record<string, Record<string, OpSpec>>;
+
+// ------------------------------------------------------------------------------------------------
+// Types derived from the schema
 
 export type Contract = typeof contract;
 export type GroupName = keyof Contract;
 export const GROUP_ORDER = Object.keys(contract) as GroupName[];
 
-type OpIdOfKind<K extends OpKind> = {
-  [G in GroupName]: { [O in keyof Contract[G]]: Contract[G][O] extends { kind: K } ? `${G}.${O & string}` : never }[keyof Contract[G]];
-}[GroupName];
+type Ids<G extends GroupName, K> = { [O in keyof Contract[G]]: Contract[G][O] extends K ? `${G}.${O & string}` : never }[keyof Contract[G]];
+type IdsOf<K> = { [G in GroupName]: Ids<G, K> }[GroupName];
 
-export type RequestId = OpIdOfKind<'request'>;
-export type NoticeId = OpIdOfKind<'notice'>;
-export type SubscriptionId = OpIdOfKind<'subscription'>;
+export type RequestId = IdsOf<{ kind: 'request' }>;
+export type NoticeId = IdsOf<{ kind: 'notice' }>;
+export type SubscriptionId = IdsOf<{ kind: 'subscription' }>;
 export type CallId = RequestId | NoticeId;
 
-/** Arguments and results of every request and notice. */
-export interface Operations {
-  'auth.startOAuth': { args: []; result: OAuthResult };
-  'auth.saveAccount': { args: [account: Account]; result: unknown };
-  'auth.getAccounts': { args: []; result: Account[] };
-  'auth.getActiveAccount': { args: []; result: Account | null };
-  'auth.switchAccount': { args: [accountId: string]; result: unknown };
-  'auth.removeAccount': { args: [accountId: string]; result: unknown };
-  'auth.clearAccounts': { args: []; result: unknown };
-  'auth.sendOAuthUrl': { args: [url: string]; result: void };
-  'auth.debugAccounts': { args: []; result: unknown };
+type SpecOf<Id extends string> = Id extends `${infer G extends GroupName}.${infer O}` ? (O extends keyof Contract[G] ? Contract[G][O] : never) : never;
 
-  'files.download': { args: [url: string, destination: string, onProgress?: unknown, expectedSize?: unknown]; result: DownloadResult };
-  'files.downloadBatch': { args: [files: BatchFile[], batchId?: string]; result: BatchResult };
-  'files.delete': { args: [filePath: string]; result: boolean };
-  'files.deleteBatch': { args: [filePaths: string[]]; result: boolean[] };
-  'files.verifyChecksum': { args: [filePath: string, expectedChecksum: string]; result: boolean };
-  'files.verifyClient': { args: [serverId: string, files: ClientFile[]]; result: VerificationResult };
-  'files.getSize': { args: [filePath: string]; result: number };
-  'files.exists': { args: [filePath: string]; result: boolean };
-  'files.read': { args: [filePath: string]; result: string };
-  'files.write': { args: [filePath: string, content: string]; result: void };
-  'files.selectDirectory': { args: []; result: string | null };
-  'files.createDirectory': { args: [dirPath: string]; result: boolean };
-  'files.listDirectory': { args: [dirPath: string]; result: string[] };
-  'files.getDiskSpace': { args: [dirPath: string]; result: DiskSpaceInfo };
-  'files.openDirectory': { args: [dirPath: string]; result: OpenDirectoryResult };
-  'files.getServerDirectory': { args: [serverId: string]; result: string };
-  'files.getDownloadProgress': { args: []; result: DownloadProgress[] };
-  'files.getFileProgress': { args: [downloadId: string]; result: FileProgress[] };
-  'files.pauseDownload': { args: [downloadId: string]; result: boolean };
-  'files.resumeDownload': { args: [downloadId: string]; result: boolean };
-  'files.cancelDownload': { args: [downloadId: string]; result: boolean };
-  'files.previewUninstallServer': { args: [serverId: string, options?: UninstallOptions]; result: UninstallPreview };
-  'files.uninstallServer': { args: [serverId: string, options?: UninstallOptions]; result: UninstallResult };
+type ArgTuple<A> = A extends readonly [infer H, ...infer T]
+  ? H extends ArgDef<string, infer S, infer O>
+    ? O extends true
+      ? [(S extends v.GenericSchema<unknown, unknown> ? (S extends { type: 'unknown' } ? unknown : v.InferOutput<S>) : never)?, ...ArgTuple<T>]
+      : [v.InferOutput<S>, ...ArgTuple<T>]
+    : never
+  : [];
 
-  'minecraft.launch': { args: [config: LaunchConfig]; result: LaunchResult };
-  'minecraft.launchWithSettings': { args: [serverId: string, username: string, uuid: string, authToken: string]; result: LaunchResult };
-  'minecraft.kill': { args: [pid: number]; result: boolean };
-  'minecraft.isRunning': { args: [pid: number]; result: boolean };
-  'minecraft.getProcesses': { args: []; result: GameProcess[] };
-  'minecraft.getLogs': { args: [pid: number]; result: string[] };
-  'minecraft.updatePlayTime': { args: [pid: number, playTime: number]; result: boolean };
-  'minecraft.getLaunchConfig': { args: [serverId: string, username: string, uuid: string, authToken: string]; result: LaunchConfig };
-  'minecraft.getProcessState': { args: [pid: number]; result: GameProcess | null };
-  'minecraft.getProcessByServer': { args: [serverId: string]; result: GameProcess | null };
-
-  'system.getInfo': { args: []; result: SystemInfo };
-  'system.getMemory': { args: []; result: MemoryInfo };
-  'system.getDiskSpace': { args: [directory: string]; result: DiskSpaceInfo };
-  'system.fileExists': { args: [filePath: string]; result: boolean };
-  'system.directoryExists': { args: [dirPath: string]; result: boolean };
-  'system.createDirectory': { args: [dirPath: string]; result: unknown };
-  'system.getFileSize': { args: [filePath: string]; result: number };
-  'system.listDirectory': { args: [dirPath: string]; result: unknown };
-  'system.openExternal': { args: [url: string]; result: unknown };
-  'system.showInFolder': { args: [filePath: string]; result: unknown };
-  'system.getAppPath': { args: [name: string]; result: string };
-  'system.getUserDataPath': { args: []; result: string };
-
-  'settings.getAll': { args: []; result: SettingsDocument };
-  'settings.get': { args: [key: string]; result: unknown };
-  'settings.set': { args: [key: string, value?: unknown]; result: void };
-  'settings.updateMultiple': { args: [updates: Record<string, unknown>]; result: void };
-  'settings.reset': { args: []; result: void };
-  'settings.resetKey': { args: [key: string]; result: void };
-  'settings.getDefault': { args: [key: string]; result: unknown };
-  'settings.getServer': { args: [serverId: string]; result: ServerSettings };
-  'settings.setServer': { args: [serverId: string, settings: ServerSettings]; result: void };
-  'settings.deleteServer': { args: [serverId: string]; result: boolean };
-  'settings.getLaunchConfig': { args: [serverId: string, username: string, uuid: string, authToken: string]; result: BasicLaunchConfig };
-  'settings.updatePlayTime': { args: [serverId: string, playTime: number]; result: void };
-  'settings.getServerStats': { args: [serverId: string]; result: ServerStats };
-  'settings.export': { args: [filePath: string]; result: boolean };
-  'settings.import': { args: [filePath: string]; result: boolean };
-  'settings.validate': { args: []; result: SettingsValidation };
-  'settings.getSystemInfo': { args: []; result: SettingsSystemInfo | Record<string, never> };
-  'settings.debugDump': { args: []; result: { success: true } };
-
-  'window.minimize': { args: []; result: void };
-  'window.maximize': { args: []; result: void };
-  'window.close': { args: []; result: void };
-  'window.setSize': { args: [width: number, height: number]; result: void };
-  'window.setLoginSize': { args: []; result: void };
-  'window.setMainSize': { args: []; result: void };
-  'window.resize': { args: [width: number, height: number]; result: void };
-  'window.openDevTools': { args: []; result: void };
-  'window.reload': { args: []; result: void };
-  'window.loadSolvane': { args: []; result: void };
-  'window.openNewSolvaneWindow': { args: []; result: void };
-  'window.checkSolvaneStatus': { args: []; result: boolean };
-  'window.closeFallbackAndOpenSolvane': { args: []; result: void };
-  'window.reportConnectionError': { args: []; result: void };
-
-  'update.install': { args: []; result: void };
-  'utils.getAppVersion': { args: []; result: string };
-}
+/** The checked arguments a handler receives, in order. */
+export type Args<K extends CallId> = SpecOf<K> extends { args: infer A } ? ArgTuple<A> : never;
+/** The result a request's handler must produce; notices produce nothing. */
+export type Result<K extends CallId> = SpecOf<K> extends RequestSpec<readonly ArgDef[], infer R> ? R : void;
 
 /** Payloads of the events that the main process sends to one page. */
-export interface EventPayloads {
-  'auth.onOAuthUrlRequest': undefined;
-  'auth.onAuthFailed': AuthFailedEvent;
-  'auth.onTokenRefreshed': TokenRefreshedEvent;
-  'on.downloadProgress': DownloadProgress | UpdateDownloadProgress;
-  'on.minecraftLog': MinecraftLogEvent;
-  'on.minecraftExit': MinecraftExitEvent;
-  'on.minecraftStarted': MinecraftStartedEvent;
-  'on.updateAvailable': UpdateInfo;
-  'on.updateDownloaded': UpdateInfo;
-  'on.updateError': UpdateErrorEvent;
-  'on.serverAutoUninstall': ServerAutoUninstallEvent;
-  'on.serverAutoInstall': ServerAutoInstallEvent;
-}
+export type EventPayloads = { [Id in SubscriptionId]: SpecOf<Id> extends SubscriptionSpec<infer P> ? P : never };
 
-export interface LocalUtilities {
-  formatBytes(bytes: number): string;
-  formatTime(seconds: number): string;
-  isLauncherShell(): true;
-  getVersion(): string;
-}
-
-export type Args<K extends CallId> = Operations[K]['args'];
-export type Result<K extends CallId> = Operations[K]['result'];
+export type LocalUtilities = { [O in keyof Contract['utils'] as Contract['utils'][O] extends { kind: 'local' } ? O : never]: Contract['utils'][O] extends LocalSpec<infer F> ? F : never };
 
 type Member<Id extends string, Spec> = Spec extends { kind: 'request' }
   ? Id extends CallId
@@ -331,14 +441,10 @@ type Member<Id extends string, Spec> = Spec extends { kind: 'request' }
     ? Id extends CallId
       ? (...args: Args<Id>) => void
       : never
-    : Spec extends { kind: 'subscription' }
-      ? Id extends keyof EventPayloads
-        ? (listener: (payload: EventPayloads[Id]) => void) => () => void
-        : never
-      : Id extends `utils.${infer U}`
-        ? U extends keyof LocalUtilities
-          ? LocalUtilities[U]
-          : never
+    : Spec extends SubscriptionSpec<infer P>
+      ? (listener: (payload: P) => void) => () => void
+      : Spec extends LocalSpec<infer F>
+        ? F
         : never;
 
 /** The shape of `window.launcher` as the page sees it. */
@@ -346,15 +452,7 @@ export type Launcher = {
   readonly [G in GroupName]: { readonly [O in keyof Contract[G]]: Member<`${G}.${O & string}`, Contract[G][O]> };
 };
 
-// Compile-time guards: every request and notice has types, every subscription a payload.
-type MissingOperations = Exclude<CallId, keyof Operations>;
-type MissingEvents = Exclude<SubscriptionId, keyof EventPayloads>;
-type UnknownOperations = Exclude<keyof Operations, CallId>;
-type UnknownEvents = Exclude<keyof EventPayloads, SubscriptionId>;
-const contractIsComplete: [MissingOperations, MissingEvents, UnknownOperations, UnknownEvents] extends [never, never, never, never] ? true : false = true;
-void contractIsComplete;
-
-/** The spec of one operation by its id, or undefined for a name the bridge does not have. */
+/** The schema entry of one operation by its id, or undefined for a name the bridge does not have. */
 export function findOperation(id: string): OpSpec | undefined {
   const dot = id.indexOf('.');
   if (dot <= 0) return undefined;
@@ -365,22 +463,4 @@ export function findOperation(id: string): OpSpec | undefined {
   return Object.hasOwn(ops, op) ? ops[op] : undefined;
 }
 
-/** The transport between the page script and the shell; the shell fills in the names per launch. */
-export interface BridgeConfig {
-  /** Global name of the exposed binding; the page script takes it and removes it. */
-  bindingName: string;
-  /** Global name of the function the shell calls to deliver an event; not enumerable. */
-  eventHookName: string;
-  /** Web engine version, answered by utils.getVersion. */
-  runtimeVersion: string;
-}
-
-/** What the page sends through the binding. */
-export interface BridgeMessage {
-  op: string;
-  kind: 'request' | 'notice';
-  args: unknown[];
-}
-
-/** What the main process answers through the binding. */
-export type BridgeReply = { ok: true; value: unknown } | { ok: false; error: string };
+export type { BridgeConfig, BridgeMessage, BridgeReply } from './wire.js';

@@ -22,12 +22,12 @@ export interface Launcher {
 
 export interface LauncherAuth {
   readonly startOAuth: () => Promise<OAuthResult>;
-  readonly saveAccount: (account: Account) => Promise<unknown>;
+  readonly saveAccount: (account: Account) => Promise<void>;
   readonly getAccounts: () => Promise<Account[]>;
   readonly getActiveAccount: () => Promise<Account | null>;
-  readonly switchAccount: (accountId: string) => Promise<unknown>;
-  readonly removeAccount: (accountId: string) => Promise<unknown>;
-  readonly clearAccounts: () => Promise<unknown>;
+  readonly switchAccount: (accountId: string) => Promise<boolean>;
+  readonly removeAccount: (accountId: string) => Promise<boolean>;
+  readonly clearAccounts: () => Promise<void>;
   /** Subscription: returns the function that removes exactly this listener. */
   readonly onOAuthUrlRequest: (listener: (payload: undefined) => void) => () => void;
   /** Subscription: returns the function that removes exactly this listener. */
@@ -36,12 +36,12 @@ export interface LauncherAuth {
   readonly onTokenRefreshed: (listener: (payload: TokenRefreshedEvent) => void) => () => void;
   /** Notice: sent one way; nothing comes back. */
   readonly sendOAuthUrl: (url: string) => void;
-  readonly debugAccounts: () => Promise<unknown>;
+  readonly debugAccounts: () => Promise<AccountsDebugInfo>;
 }
 
 export interface LauncherFiles {
   readonly download: (url: string, destination: string, onProgress?: unknown, expectedSize?: unknown) => Promise<DownloadResult>;
-  readonly downloadBatch: (files: BatchFile[], batchId?: string | undefined) => Promise<BatchResult>;
+  readonly downloadBatch: (files: BatchFile[], batchId?: string) => Promise<BatchResult>;
   readonly delete: (filePath: string) => Promise<boolean>;
   readonly deleteBatch: (filePaths: string[]) => Promise<boolean[]>;
   readonly verifyChecksum: (filePath: string, expectedChecksum: string) => Promise<boolean>;
@@ -61,8 +61,8 @@ export interface LauncherFiles {
   readonly pauseDownload: (downloadId: string) => Promise<boolean>;
   readonly resumeDownload: (downloadId: string) => Promise<boolean>;
   readonly cancelDownload: (downloadId: string) => Promise<boolean>;
-  readonly previewUninstallServer: (serverId: string, options?: UninstallOptions | undefined) => Promise<UninstallPreview>;
-  readonly uninstallServer: (serverId: string, options?: UninstallOptions | undefined) => Promise<UninstallResult>;
+  readonly previewUninstallServer: (serverId: string, options?: UninstallOptions) => Promise<UninstallPreview>;
+  readonly uninstallServer: (serverId: string, options?: UninstallOptions) => Promise<UninstallResult>;
 }
 
 export interface LauncherMinecraft {
@@ -84,11 +84,11 @@ export interface LauncherSystem {
   readonly getDiskSpace: (directory: string) => Promise<DiskSpaceInfo>;
   readonly fileExists: (filePath: string) => Promise<boolean>;
   readonly directoryExists: (dirPath: string) => Promise<boolean>;
-  readonly createDirectory: (dirPath: string) => Promise<unknown>;
+  readonly createDirectory: (dirPath: string) => Promise<boolean>;
   readonly getFileSize: (filePath: string) => Promise<number>;
-  readonly listDirectory: (dirPath: string) => Promise<unknown>;
-  readonly openExternal: (url: string) => Promise<unknown>;
-  readonly showInFolder: (filePath: string) => Promise<unknown>;
+  readonly listDirectory: (dirPath: string) => Promise<string[]>;
+  readonly openExternal: (url: string) => Promise<void>;
+  readonly showInFolder: (filePath: string) => Promise<void>;
   readonly getAppPath: (name: string) => Promise<string>;
   readonly getUserDataPath: () => Promise<string>;
 }
@@ -183,6 +183,7 @@ export interface Account {
   authToken?: string;
   accessToken?: string;
   sessionId?: number;
+  /** Milliseconds since the Unix epoch; missing or 0: no expiry recorded. */
   tokenExpiresAt?: number;
   [member: string]: unknown;
 }
@@ -193,15 +194,26 @@ export type OAuthResult =
 
 /** Payload of the auth-failed event: the account whose session ended. */
 export interface AuthFailedEvent {
+  reason: 'token_refresh_failed';
+  message: string;
   accountId: string;
-  [member: string]: unknown;
 }
 
 /** Payload of the token-refreshed event. */
 export interface TokenRefreshedEvent {
   accountId: string;
   accessToken: string;
-  [member: string]: unknown;
+  /** The new expiry, milliseconds since the Unix epoch. */
+  expiresAt: number;
+}
+
+/** The answer of debugAccounts: ids, names and token presence, never token values. */
+export interface AccountsDebugInfo {
+  totalAccounts: number;
+  activeAccountId: string | null;
+  accountIds: string[];
+  accountUsernames: unknown[];
+  accounts: { id: string; username: unknown; uuid: unknown; hasAuthToken: boolean; hasAccessToken: boolean }[];
 }
 
 export type ProgressStatus = 'pending' | 'downloading' | 'paused' | 'completed' | 'failed' | 'queued';
@@ -287,7 +299,7 @@ export interface ClientFile {
   /** The file's full path, used unchanged. */
   path: string;
   /** Expected SHA-256 in hexadecimal, either letter case; an entry without it counts as damaged. */
-  checksum: string;
+  checksum?: string;
   /** Fetched once and then left to the player: only its presence counts. */
   skipVerify?: boolean;
 }
@@ -635,12 +647,33 @@ export interface SettingsSystemInfo {
   shellVersion: string;
 }
 
+/** Facts about the machine, read at the moment of the request. */
 export interface SystemInfo {
-  [member: string]: unknown;
+  /** "win32", "darwin", "linux", … */
+  platform: string;
+  arch: string;
+  /** The kernel's release text. */
+  osVersion: string;
+  totalMemory: number;
+  freeMemory: number;
+  /** Logical processors. */
+  cpuCores: number;
+  /** The first processor's model name; "Unknown" when the system reports none. */
+  cpuModel: string;
+  /** Version of the runtime that hosts the main process. */
+  runtimeVersion: string;
+  /** The shell with its browser engine and version, as the shell reports it. */
+  shellVersion: string;
+  /** Seconds since the operating system started. */
+  uptime: number;
 }
 
+/** Physical memory in bytes; `used` is `total` − `free`, `percentage` to two decimals. */
 export interface MemoryInfo {
-  [member: string]: unknown;
+  total: number;
+  free: number;
+  used: number;
+  percentage: number;
 }
 
 export interface UpdateInfo {

@@ -1,7 +1,8 @@
 // The page side of the bridge: builds the frozen `launcher` object before the page's own scripts
 // run. The shell wraps this bundle in a function that supplies `__varnelConfig`.
 
-import { contract, type BridgeConfig, type BridgeMessage, type BridgeReply, type OpSpec } from './contract.js';
+import type { BridgeConfig, BridgeMessage, BridgeReply, OpKind } from './contract.js';
+import { PAGE_KINDS } from './page-kinds.js';
 
 declare const __varnelConfig: BridgeConfig;
 
@@ -129,13 +130,13 @@ export function install(config: BridgeConfig, scope: Record<string, unknown> = g
   };
 
   const launcher: Record<string, Record<string, unknown>> = {};
-  for (const [group, ops] of Object.entries(contract) as [string, Record<string, OpSpec>][]) {
+  for (const [group, ops] of Object.entries(PAGE_KINDS) as [string, Record<string, OpKind>][]) {
     const members: Record<string, unknown> = {};
-    for (const [name, spec] of Object.entries(ops)) {
+    for (const [name, kind] of Object.entries(ops)) {
       const id = `${group}.${name}`;
-      if (spec.kind === 'request') members[name] = makeRequest(id);
-      else if (spec.kind === 'notice') members[name] = makeNotice(id);
-      else if (spec.kind === 'subscription') members[name] = makeSubscription(id);
+      if (kind === 'request') members[name] = makeRequest(id);
+      else if (kind === 'notice') members[name] = makeNotice(id);
+      else if (kind === 'subscription') members[name] = makeSubscription(id);
       else members[name] = locals[name];
     }
     launcher[group] = members;

@@ -1,19 +1,30 @@
-// A small server client for the stand-in's Install screen: a file list with SHA-256 checksums and
-// the files themselves, made up in memory at first use. One archive holds a Java-like runtime, so
+// A small server client for the stand-in's servers: a file list with SHA-256 checksums, the files
+// themselves (made up in memory at first use) and how to start it. The game jar is the demo game of
+// dev/java, so what is installed is what is played. One archive holds the Java runtime, so
 // unpacking and execute bits can be seen; the largest file is sent slowly enough to watch the
 // progress bar, pause and resume.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
+import { existsSync, realpathSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { delimiter, join } from 'node:path';
 import yazl from 'yazl';
+import { compileDemoGame } from './java/demo-game.js';
 
 export const DEV_SERVER_ID = 'dev-survival';
 const PREFIX = '/dev-client/';
+const MINECRAFT_VERSION = '1.8.9';
 /**
  * Bytes per tick and tick length of the slow file, about 430 KB/s. The gaps are longer than the
  * launcher's 250 ms progress delay, so every chunk shows on the page.
  */
 const SLOW_CHUNK = 128 * 1024;
 const SLOW_TICK_MS = 300;
+
+/** The community's servers, as Solvane lists them. Both share one client; each has its own directory. */
+export const DEV_SERVERS = [
+  { id: DEV_SERVER_ID, name: 'Dev Survival', description: 'Survival with a small world and friendly neighbours.' },
+  { id: 'dev-creative', name: 'Dev Creative', description: 'Build anything; nothing can hurt you.' },
+] as const;
 
 interface ClientItem {
   /** Path inside the server directory. */
@@ -34,11 +45,24 @@ interface Catalogue {
 
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
+/**
+ * Filler bytes that are the same on every start of the stand-in, so that a client installed
+ * yesterday still verifies today.
+ */
+function filler(size: number, seed: string): Buffer {
+  const out = Buffer.alloc(size);
+  for (let at = 0, block = 0; at < size; at += 32, block++) createHash('sha256').update(`${seed}:${block}`).digest().copy(out, at);
+  return out;
+}
+
+/** Fixed entry times keep the archives' bytes, and so their digests, the same from start to start. */
+const ENTRY_TIME = new Date('2026-01-01T00:00:00Z');
+
 function zipOf(entries: { path: string; data: Buffer; mode?: number }[]): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const zip = new yazl.ZipFile();
     // Entries without the execute bit, as archives from a build farm often are: the launcher must fix that.
-    for (const entry of entries) zip.addBuffer(entry.data, entry.path, { mode: entry.mode ?? 0o100644 });
+    for (const entry of entries) zip.addBuffer(entry.data, entry.path, { mode: entry.mode ?? 0o100644, mtime: ENTRY_TIME });
     zip.end();
     const chunks: Buffer[] = [];
     zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -47,23 +71,70 @@ function zipOf(entries: { path: string; data: Buffer; mode?: number }[]): Promis
   });
 }
 
+/** The machine's own Java, which the client's runtime hands over to: the stand-in ships no JVM. */
+function machineJava(): string | null {
+  const dirs = [process.env.JAVA_HOME ? join(process.env.JAVA_HOME, 'bin') : '', ...(process.env.PATH ?? '').split(delimiter)];
+  for (const dir of dirs) {
+    const candidate = dir && join(dir, 'java');
+    if (candidate && existsSync(candidate)) return realpathSync(candidate);
+  }
+  return null;
+}
+
+function runtimeLauncher(): Buffer {
+  const java = machineJava();
+  return Buffer.from(java
+    ? `#!/bin/sh\nexec '${java.replace(/'/g, "'\\''")}' "$@"\n`
+    : '#!/bin/sh\necho "No Java found on this machine: install a JDK to play the demo game." >&2\nexit 1\n');
+}
+
+/** The game: the demo program of dev/java, or, without a JDK, a jar that holds only a note. */
+async function gameJar(): Promise<Buffer> {
+  try {
+    const manifest = { path: 'META-INF/MANIFEST.MF', data: Buffer.from('Manifest-Version: 1.0\r\nMain-Class: net.minecraft.client.main.Main\r\n\r\n') };
+    return await zipOf([manifest, ...(await compileDemoGame())]);
+  } catch (error) {
+    console.warn(`The demo game could not be compiled (${(error as Error).message}); the installed client will not start.`);
+    return zipOf([{ path: 'README.txt', data: Buffer.from('The demo game needs javac to be built.\n') }]);
+  }
+}
+
 async function buildCatalogue(): Promise<Catalogue> {
   const runtime = [
-    { path: 'runtime/java17/bin/java', data: Buffer.from('#!/bin/sh\necho "openjdk version \\"17.0.9\\" (Varnel stand-in)"\n') },
-    { path: 'runtime/java17/lib/modules', data: randomBytes(256 * 1024) },
+    { path: 'runtime/java17/bin/java', data: runtimeLauncher() },
+    { path: 'runtime/java17/lib/modules', data: filler(256 * 1024, 'modules') },
     { path: 'runtime/java17/release', data: Buffer.from('JAVA_VERSION="17.0.9"\nIMPLEMENTOR="Varnel stand-in"\n') },
   ];
   return {
     files: [
-      { path: 'client.jar', data: randomBytes(1024 * 1024), fileName: 'Game client' },
-      { path: 'libraries/varnel-core.jar', data: randomBytes(384 * 1024) },
-      { path: 'assets/objects.pak', data: randomBytes(2 * 1024 * 1024), fileName: 'Assets', slow: true },
+      { path: `bin/${MINECRAFT_VERSION}.jar`, data: await gameJar(), fileName: 'Game client' },
+      { path: 'lib/varnel-core.jar', data: await zipOf([{ path: 'varnel/core.bin', data: filler(384 * 1024, 'core') }]), fileName: 'Core library' },
+      { path: 'assets/objects.pak', data: filler(2 * 1024 * 1024, 'assets'), fileName: 'Assets', slow: true },
       { path: 'runtime.zip', data: await zipOf(runtime), fileName: 'Java runtime' },
-      { path: 'config/server.json', data: Buffer.from(JSON.stringify({ name: 'Dev Survival', motd: 'Welcome' }, null, 2)) },
+      { path: 'config/server.json', data: Buffer.from(JSON.stringify({ motd: 'Welcome' }, null, 2)), fileName: 'Server settings' },
       // The player changes these; fetched once, then only their presence counts.
-      { path: 'options.txt', data: Buffer.from('lang:en_us\nrenderDistance:8\n'), required: false, skipVerify: true },
+      { path: 'options.txt', data: Buffer.from('lang:en_us\nrenderDistance:8\n'), required: false, skipVerify: true, fileName: 'Game options' },
     ],
     extracted: runtime,
+  };
+}
+
+/** How Solvane starts this client: the template and client files the launcher builds the command from. */
+function launchSpec() {
+  return {
+    minecraftVersion: MINECRAFT_VERSION,
+    javaPath: 'runtime/java17/bin/java',
+    serverFiles: { java: { version: '17' }, clientFiles: [{ path: 'lib/varnel-core.jar' }] },
+    template: {
+      java_path: '{java_runtime_path}/bin/java',
+      pre_jvm_args: [],
+      jvm_args: ['-Xmx{ram}'],
+      classpath: { auto_scan: false, scan_pattern: '*.jar', explicit_order: [], exclusions: [], additional_entries: [] },
+      post_classpath_args: [],
+      main_class: 'net.minecraft.client.main.Main',
+      game_args: ['--username', '{username}', '--version', '{minecraft_version}', '--gameDir', '{game_directory}', '--accessToken', '{access_token}'],
+      command_order: ['pre_jvm_args', 'jvm_args', 'classpath', 'post_classpath_args', 'main_class', 'game_args'],
+    },
   };
 }
 
@@ -79,13 +150,14 @@ function originOf(req: IncomingMessage): string {
   return /^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9a-fA-F:]+\](:\d+)?$/.test(host) ? `http://${host}` : 'http://localhost';
 }
 
-function listFor(req: IncomingMessage, { files, extracted }: Catalogue) {
+function listFor(req: IncomingMessage, serverId: string, { files, extracted }: Catalogue) {
   const origin = originOf(req);
   return {
-    serverId: DEV_SERVER_ID,
+    serverId,
+    launch: launchSpec(),
     files: files.map((item) => ({
       url: `${origin}${PREFIX}files/${item.path}`,
-      destination: `game-clients/${DEV_SERVER_ID}/${item.path}`,
+      destination: `game-clients/${serverId}/${item.path}`,
       path: item.path,
       size: item.data.length,
       checksum: sha256(item.data),
@@ -132,14 +204,27 @@ async function sendFile(req: IncomingMessage, res: ServerResponse, item: ClientI
   res.end();
 }
 
-/** Serves `/dev-client/list.json` and the client's files; false for any other address. */
+const sendJson = (res: ServerResponse, status: number, value: unknown) =>
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }).end(JSON.stringify(value, null, 2));
+
+/**
+ * Serves `/dev-client/servers.json`, `/dev-client/list.json?server=ID` (the first server without
+ * `server`) and the client's files; false for any other address.
+ */
 export function handleClientFiles(req: IncomingMessage, res: ServerResponse): boolean {
-  const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  const pathname = url.pathname;
   if (!pathname.startsWith(PREFIX)) return false;
+  if (pathname === `${PREFIX}servers.json`) {
+    sendJson(res, 200, DEV_SERVERS);
+    return true;
+  }
   getCatalogue()
     .then(async (found) => {
       if (pathname === `${PREFIX}list.json`) {
-        res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }).end(JSON.stringify(listFor(req, found), null, 2));
+        const serverId = url.searchParams.get('server') ?? DEV_SERVER_ID;
+        if (DEV_SERVERS.some((server) => server.id === serverId)) sendJson(res, 200, listFor(req, serverId, found));
+        else sendJson(res, 404, { error: `No server ${serverId}` });
         return;
       }
       const wanted = pathname.slice(`${PREFIX}files/`.length);

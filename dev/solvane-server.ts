@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { handleClientFiles } from './client-files.js';
-import { prepareDemoGame } from './java/demo-game.js';
+import { handleForum, handleSolvaneAuth } from './forum.js';
+import { Outage } from './outage.js';
 
 const DEV_ROOT = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..', 'dev');
 const PUBLIC_DIR = join(DEV_ROOT, 'solvane', 'public');
@@ -40,32 +41,18 @@ function fileFor(pathname: string): string | null {
   return join(PUBLIC_DIR, extname(name) ? name : `${name}.html`);
 }
 
-/** Compiles the small Java program the Play screen launches, into the directory the page names. */
-async function serveDemoGame(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-  try {
-    let body = '';
-    for await (const chunk of req) body += String(chunk);
-    const { gameDirectory } = JSON.parse(body) as { gameDirectory?: unknown };
-    if (typeof gameDirectory !== 'string' || gameDirectory === '') throw new Error('gameDirectory is required');
-    const game = await prepareDemoGame(gameDirectory);
-    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(game));
-  } catch (error) {
-    res.writeHead(400, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: (error as Error).message }));
-  }
-}
-
 export function startStandIn(port = 9002, host = '127.0.0.1'): Promise<StandInServer> {
+  const outage = new Outage(process.env.DEV_SOLVANE_OUTAGE);
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    if (outage.handle(req, res, url)) return;
     // The launcher's reachability probe is a HEAD of the base address.
     if (req.method === 'HEAD') {
       res.writeHead(200).end();
       return;
     }
-    if (req.method === 'POST' && url.pathname === '/dev/demo-game') {
-      void serveDemoGame(req, res);
-      return;
-    }
+    // The forum's sign-in pages and Solvane's token refresh share one table of sessions.
+    if (handleForum(req, res) || handleSolvaneAuth(req, res)) return;
     if (req.method !== 'GET') {
       res.writeHead(405).end();
       return;

@@ -1,70 +1,52 @@
-import { pathToFileURL } from 'node:url';
+import * as v from 'valibot';
 import {
   findOperation,
-  type ArgSpec,
+  type ArgDef,
   type Args,
   type CallId,
+  type Contract,
   type EventPayloads,
   type GroupName,
+  type InvalidAnswer,
   type NoticeId,
+  type OpSpec,
   type RequestId,
   type Result,
 } from '../bridge/contract.js';
+import { SenderPolicy } from './bridge-policy.js';
 import { logger } from './logger.js';
 import type { BridgeCall, BridgeReply, BridgeSender, BridgeTransport, ShellWindow } from './platform/shell.js';
 
-type Handler = (args: unknown[], sender: BridgeSender) => unknown;
+export { SenderPolicy };
 
-type OpOf<G extends string, Id> = Id extends `${G}.${infer O}` ? O : never;
+type Handler = (args: unknown[], sender: BridgeSender) => unknown;
+type CallKind = 'request' | 'notice';
+
+/** The operations of a group that a page can call (its requests and notices). */
+export type CallOps<G extends GroupName> = {
+  [O in keyof Contract[G]]: Contract[G][O] extends { kind: CallKind } ? O : never;
+}[keyof Contract[G]] &
+  string;
+
+/** The function serving one operation: it gets the checked arguments and must produce the declared result. */
+export type OperationHandler<Id extends CallId> = [Result<Id>] extends [void]
+  ? (...args: Args<Id>) => void
+  : (...args: Args<Id>) => Result<Id> | Promise<Result<Id>>;
 
 /** One group's requests and notices, each typed by the contract; a missing one is a compile error. */
 export type GroupService<G extends GroupName> = {
-  [Id in CallId as OpOf<G, Id>]: Id extends NoticeId ? (...args: Args<Id>) => void | Promise<void> : (...args: Args<Id>) => Result<Id> | Promise<Result<Id>>;
+  [O in CallOps<G>]: `${G}.${O}` extends CallId ? OperationHandler<`${G}.${O}`> : never;
 };
 
-/** Answers given instead of an error when a request's arguments do not have the declared shape. */
+/**
+ * Answers for bad input given at the registration site. Deprecated: the contract holds every
+ * operation's failure answer; an answer given here still takes precedence over it.
+ */
 export type GroupFailures<G extends GroupName> = {
-  [Id in RequestId as OpOf<G, Id>]?: (message: string) => Result<Id>;
+  [O in CallOps<G>]?: `${G}.${O}` extends CallId ? (message: string) => Result<`${G}.${O}`> : never;
 };
 
-export interface HandlerOptions<Fallback> {
-  /** Answer given instead of an error when the arguments do not have the declared shape. */
-  onInvalidArgs?: (message: string) => Fallback;
-}
-
-/** Decides which pages may use the bridge: the Solvane origin, localhost, and our fallback page. */
-export class SenderPolicy {
-  private readonly solvaneOrigin: string | null;
-  private readonly fallbackUrl: string;
-
-  constructor(solvaneUrl: string, fallbackPagePath: string) {
-    this.solvaneOrigin = originOf(solvaneUrl);
-    this.fallbackUrl = pathToFileURL(fallbackPagePath).href;
-  }
-
-  isAllowed(sender: BridgeSender): boolean {
-    if (!sender.isMainFrame) return false;
-    let url: URL;
-    try {
-      url = new URL(sender.frameUrl);
-    } catch {
-      return false;
-    }
-    if (url.protocol === 'file:') return `file://${url.host}${url.pathname}` === this.fallbackUrl;
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-    if (url.hostname === 'localhost' || url.hostname === '127.0.0.1') return true;
-    return this.solvaneOrigin !== null && url.origin === this.solvaneOrigin;
-  }
-}
-
-function originOf(address: string): string | null {
-  try {
-    const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
-  } catch {
-    return null;
-  }
-}
+const ABORT_EARLY = { abortEarly: true } as const;
 
 function typeOfValue(value: unknown): string {
   if (value === null) return 'null';
@@ -72,26 +54,120 @@ function typeOfValue(value: unknown): string {
   return typeof value;
 }
 
-function checkArgs(id: string, specs: readonly ArgSpec[], args: unknown[]): string | null {
-  for (let i = 0; i < specs.length; i++) {
-    const spec = specs[i];
-    const value = args[i];
-    if (value === undefined || value === null) {
-      if (spec.optional || spec.type === 'any') continue;
-      return `Invalid arguments for ${id}: '${spec.name}' is missing`;
-    }
-    if (spec.type === 'any') continue;
-    const actual = typeOfValue(value);
-    // NaN and Infinity copy across but are never a size, a pid or a duration.
-    if (spec.type === 'number' && actual === 'number' && !Number.isFinite(value)) return `Invalid arguments for ${id}: '${spec.name}' must be a finite number`;
-    if (actual !== spec.type) return `Invalid arguments for ${id}: '${spec.name}' must be ${spec.type === 'array' ? 'a list' : `a ${spec.type}`}, got ${actual}`;
+// The wording of an argument's own kind, as pages have always been told it.
+const ARGUMENT_KINDS: Record<string, string> = {
+  string: 'a string',
+  number: 'a number',
+  boolean: 'a boolean',
+  object: 'a object',
+  loose_object: 'a object',
+  record: 'a object',
+  array: 'a list',
+};
+
+const RECORD_TYPES = new Set(['object', 'loose_object', 'record']);
+
+// The wording of a member's kind inside a record or list.
+const MEMBER_KINDS: Record<string, string> = {
+  string: 'text',
+  number: 'a number',
+  boolean: 'a boolean',
+  object: 'an object',
+  loose_object: 'an object',
+  record: 'an object',
+  array: 'a list',
+};
+const LIST_OF: Record<string, string> = { string: 'a list of text', number: 'a list of numbers', boolean: 'a list of booleans' };
+
+interface SchemaNode {
+  type: string;
+  wrapped?: SchemaNode;
+  entries?: Record<string, SchemaNode>;
+  item?: SchemaNode;
+}
+
+function unwrap(schema: SchemaNode | undefined): SchemaNode | undefined {
+  let node = schema;
+  while (node?.wrapped && (node.type === 'optional' || node.type === 'nullable' || node.type === 'nullish')) node = node.wrapped;
+  return node;
+}
+
+/** The schema of the member that `path` leads to, inside an argument's schema. */
+function schemaAt(root: SchemaNode, path: readonly { key: unknown }[]): SchemaNode | undefined {
+  let node: SchemaNode | undefined = unwrap(root);
+  for (const item of path) {
+    node = unwrap(typeof item.key === 'number' ? node?.item : node?.entries?.[String(item.key)]);
   }
-  return null;
+  return node;
+}
+
+function memberKind(schema: SchemaNode | undefined): string | undefined {
+  if (!schema) return undefined;
+  if (schema.type === 'array') return LIST_OF[unwrap(schema.item)?.type ?? ''] ?? 'a list';
+  return MEMBER_KINDS[schema.type];
+}
+
+/** One sentence for the first problem of an argument: which argument, where inside it, what is wrong. */
+function describeIssue(def: ArgDef, value: unknown, issue: v.BaseIssue<unknown>): string {
+  const path = issue.path ?? [];
+  const numberGiven = typeof issue.input === 'number';
+  if (path.length === 0) {
+    // NaN and Infinity copy across but are never a size, a pid or a duration.
+    if (numberGiven && (issue.type === 'number' || issue.type === 'finite')) return `'${def.name}' must be a finite number`;
+    if (issue.type === 'custom') return `'${def.name}' ${issue.message}`;
+    return `'${def.name}' must be ${ARGUMENT_KINDS[def.schema.type] ?? `a ${def.schema.type}`}, got ${typeOfValue(value)}`;
+  }
+  const segments = path.map((item) => (typeof item.key === 'number' ? `item ${item.key}` : `member '${String(item.key)}'`));
+  const last = path[path.length - 1];
+  if (last.type === 'object' && (issue.input === undefined || issue.input === null)) {
+    return [`'${def.name}'`, ...segments.slice(0, -1), `has no ${String(last.key)}`].join(' ');
+  }
+  const root = def.schema as unknown as SchemaNode;
+  // A bad entry of a list of plain values is reported as the list being wrong, as a reader says it.
+  if (last.type === 'array') {
+    const list = schemaAt(root, path.slice(0, -1));
+    const entry = unwrap(list?.item);
+    if (entry && LIST_OF[entry.type]) return [`'${def.name}'`, ...segments.slice(0, -1), `must be ${memberKind(list)}`].join(' ');
+  }
+  if (issue.type === 'custom') return [`'${def.name}'`, ...segments, issue.message].join(' ');
+  const kind = numberGiven && (issue.type === 'number' || issue.type === 'finite') ? 'a finite number' : (memberKind(schemaAt(root, path)) ?? issue.expected ?? issue.type);
+  return [`'${def.name}'`, ...segments, `must be ${kind}, got ${typeOfValue(issue.input)}`].join(' ');
+}
+
+type Checked = { ok: true; args: unknown[] } | { ok: false; problem: string };
+
+/** Checks the arguments against the contract and hands on what the schemas produce. */
+function checkArgs(id: string, defs: readonly ArgDef[], args: unknown[]): Checked {
+  const checked = new Array<unknown>(defs.length);
+  for (let i = 0; i < defs.length; i++) {
+    const def = defs[i];
+    const value = args[i];
+    if (def.schema.type === 'unknown') {
+      checked[i] = value;
+      continue;
+    }
+    if (value === undefined || value === null) {
+      if (!def.optional) return { ok: false, problem: `Invalid arguments for ${id}: '${def.name}' is missing` };
+      checked[i] = undefined;
+      continue;
+    }
+    // The record schemas would take a list for a record; a page that sends one has it wrong.
+    if (Array.isArray(value) && RECORD_TYPES.has(def.schema.type)) {
+      return { ok: false, problem: `Invalid arguments for ${id}: '${def.name}' must be ${ARGUMENT_KINDS[def.schema.type]}, got array` };
+    }
+    const result = v.safeParse(def.schema, value, ABORT_EARLY);
+    if (!result.success) return { ok: false, problem: `Invalid arguments for ${id}: ${describeIssue(def, value, result.issues[0])}` };
+    checked[i] = result.output;
+  }
+  // Extra arguments beyond the declared ones are not passed on; absent trailing ones stay absent.
+  checked.length = Math.min(args.length, defs.length);
+  return { ok: true, args: checked };
 }
 
 /**
- * Serves the bridge: one handler per `group.operation`, the sender check, the shape check of the
- * arguments, and containment of every failure so that nothing a page sends can end the launcher.
+ * Serves the bridge: one handler per `group.operation`, the sender check, the contract's check of
+ * the arguments with its failure answers, and containment of every failure so that nothing a page
+ * sends can end the launcher.
  */
 export class BridgeHost {
   private readonly handlers = new Map<string, Handler>();
@@ -103,29 +179,27 @@ export class BridgeHost {
     transport.setDispatcher((call) => this.dispatch(call));
   }
 
-  /** Registers a request; the handler gets the arguments the contract declares. */
-  handle<K extends RequestId, F = never>(
-    id: K,
-    handler: (...args: Args<K>) => Result<K> | Promise<Result<K>> | F | Promise<F>,
-    options: HandlerOptions<F> = {},
-  ): void {
-    this.register(id, 'request', handler as (...args: unknown[]) => unknown, options);
-  }
-
-  /** Registers a notice; its outcome never reaches the page. */
-  on<K extends NoticeId>(id: K, handler: (...args: Args<K>) => void | Promise<void>): void {
-    this.register(id, 'notice', handler as (...args: unknown[]) => unknown, {});
-  }
-
   /** Serves a whole group from one object, in the spirit of a typed service channel. */
-  serve<G extends GroupName>(group: G, service: GroupService<G>, failures: GroupFailures<G> = {}): void {
-    for (const [name, fn] of Object.entries(service as Record<string, (...args: unknown[]) => unknown>)) {
-      const id = `${group}.${name}`;
-      const spec = findOperation(id);
-      if (!spec) throw new Error(`${id} is not an operation of the bridge`);
-      const onInvalidArgs = (failures as Record<string, ((message: string) => unknown) | undefined>)[name];
-      this.register(id, spec.kind === 'notice' ? 'notice' : 'request', (...args) => fn.apply(service, args), onInvalidArgs ? { onInvalidArgs } : {});
-    }
+  serve<G extends GroupName>(group: G, service: GroupService<G>, failures?: GroupFailures<G>): void {
+    this.register(group, service as object, failures);
+  }
+
+  /**
+   * Serves some operations of a group ahead of the rest (the window group's status check is
+   * available before the main window exists); the rest of the group follows with `serve`.
+   */
+  servePart<G extends GroupName, K extends CallOps<G>>(group: G, part: Pick<GroupService<G>, K>): void {
+    this.register(group, part as object, undefined);
+  }
+
+  /** Serves one request on its own (tests serve single operations this way). */
+  handle<K extends RequestId>(id: K, handler: OperationHandler<K>): void {
+    this.registerOne(id, handler as (...args: unknown[]) => unknown, undefined, 'request');
+  }
+
+  /** Serves one notice on its own; its outcome never reaches the page. */
+  on<K extends NoticeId>(id: K, handler: OperationHandler<K>): void {
+    this.registerOne(id, handler as (...args: unknown[]) => unknown, undefined, 'notice');
   }
 
   isRegistered(id: string): boolean {
@@ -162,21 +236,29 @@ export class BridgeHost {
     }
   }
 
-  private register(id: string, kind: 'request' | 'notice', fn: (...args: unknown[]) => unknown, options: HandlerOptions<unknown>): void {
-    const spec = findOperation(id);
-    if (!spec || spec.kind !== kind) throw new Error(`${id} is not a ${kind} of the bridge`);
+  private register(group: string, service: object, failures: object | undefined): void {
+    for (const [name, fn] of Object.entries(service as Record<string, (...args: unknown[]) => unknown>)) {
+      const override = (failures as Record<string, ((message: string) => unknown) | undefined> | undefined)?.[name];
+      this.registerOne(`${group}.${name}`, (...args) => fn.apply(service, args), override);
+    }
+  }
+
+  private registerOne(id: string, fn: (...args: unknown[]) => unknown, override: ((message: string) => unknown) | undefined, kind?: CallKind): void {
+    const spec: OpSpec | undefined = findOperation(id);
+    if (kind && spec?.kind !== kind) throw new Error(`${id} is not a ${kind} of the bridge`);
+    if (!spec || (spec.kind !== 'request' && spec.kind !== 'notice')) throw new Error(`${id} is not an operation of the bridge`);
+    const defs = spec.args;
+    const invalid: InvalidAnswer<unknown> | undefined = override ? (problem) => override(problem) : spec.kind === 'request' ? spec.invalid : undefined;
+    const isNotice = spec.kind === 'notice';
     this.handlers.set(id, async (args) => {
-      const problem = checkArgs(id, spec.args, args);
-      if (problem) {
-        if (kind === 'notice') {
-          logger.warn(`Ignored ${id}: ${problem}`);
-          return undefined;
-        }
-        if (options.onInvalidArgs) return options.onInvalidArgs(problem);
-        throw new Error(problem);
+      const checked = checkArgs(id, defs, args);
+      if (checked.ok) return fn(...checked.args);
+      if (isNotice) {
+        logger.warn(`Ignored ${id}: ${checked.problem}`);
+        return undefined;
       }
-      // Extra arguments beyond the declared ones are not passed on.
-      return fn(...args.slice(0, spec.args.length));
+      if (invalid) return invalid(checked.problem, logger, id);
+      throw new Error(checked.problem);
     });
   }
 }

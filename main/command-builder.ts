@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type { ClasspathConfig, LaunchTemplate } from '../bridge/types/game.js';
-import { logger } from './logger.js';
+import { logger, maskSecret as maskLogSecret } from './logger.js';
 
 /** The values of one launch that fill a template's variables. A missing value leaves its reference as written. */
 export interface RuntimeContext {
@@ -35,7 +35,6 @@ const REQUIRED_FIELDS = ['java_path', 'command_order', 'jvm_args', 'classpath', 
 const VARIABLE = /\{(\w+)\}/g;
 const BIN_JAVA = /[\\/]bin[\\/]java(?:\.exe)?$/i;
 const MAC_BUNDLE_JAVA = /[\\/]Contents[\\/]Home[\\/]bin[\\/]java$/i;
-const TOKEN_MASK = '********';
 
 type Json = Record<string, unknown>;
 
@@ -61,9 +60,9 @@ function present(value: unknown): value is string {
   return typeof value === 'string';
 }
 
-/** Replaces every occurrence of `secret` in `value` by a mask, for log lines. */
+/** Masks whole occurrences of a secret long enough to be one, for log lines (the log's own rule). */
 export function maskSecret(value: string, secret: string | undefined): string {
-  return secret ? value.split(secret).join(TOKEN_MASK) : value;
+  return maskLogSecret(value, secret);
 }
 
 /** The Java runtime directory of a Java program path: `/opt/jre/bin/java` gives `/opt/jre`. */

@@ -10,6 +10,9 @@ export const AMBREL_HOST = 'ambrel.varnel.net';
 /** Host of the community forum, the OAuth provider. */
 export const FORUM_HOST = 'forum.varnel.net';
 
+/** The address at which the OAuth provider ends a sign-in; its query carries the tokens. */
+export const OAUTH_CALLBACK_PREFIX = 'minecraft-varnel://auth';
+
 /** Solvane address of a development run. */
 export const DEVELOPMENT_SOLVANE_URL = 'http://localhost:9002';
 
@@ -46,6 +49,12 @@ export function resolveSolvaneUrl(packaged: boolean, env: NodeJS.ProcessEnv = pr
   if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
   return packaged ? `https://${SOLVANE_PRODUCTION_HOST}` : DEVELOPMENT_SOLVANE_URL;
 }
+
+/**
+ * The update feed built into the package: the directory that holds `latest-linux.yml` and the
+ * release bundles. UPDATE_SERVER_URL, when set and not empty, takes its place at run time.
+ */
+export const UPDATE_FEED_URL = 'https://updates.varnel.net/launcher';
 
 /**
  * The word and hyphen with which the Solvane page begins its own batch ids

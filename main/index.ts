@@ -1,17 +1,24 @@
+#!/usr/bin/env node
 // The entry of the main process: engine switches, the app-wide navigation guard, the
 // single-instance lock, the start-up order, the window group and top-level failure handling.
 
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { fallbackPagePath, resolveSolvaneUrl } from './config.js';
+import { fallbackPagePath, resolveSolvaneUrl, UPDATE_FEED_URL } from './config.js';
 import { logger } from './logger.js';
-import { BridgeHost, SenderPolicy } from './bridge-host.js';
+import { BridgeHost } from './bridge-host.js';
+import { SenderPolicy } from './bridge-policy.js';
 import { attachAppNavigationGuard } from './navigation-guard.js';
 import type { Shell } from './platform/shell.js';
+import { AuthHandler } from './ipc/auth.js';
 import { FilesHandler } from './ipc/files.js';
 import { MinecraftHandler } from './ipc/minecraft.js';
 import { SettingsHandler } from './ipc/settings.js';
+import { SystemHandler } from './ipc/system.js';
+import { noDisplayMessage } from './system/display.js';
 import { WindowManager } from './window.js';
+import { Updater } from './updater.js';
+import { createUpdateService, type AutoUpdateService } from './update/update-service.js';
 
 /** Where process-wide failures are reported; the real process, or a stand-in in tests. */
 export interface ProcessHooks {
@@ -24,6 +31,8 @@ export interface LauncherOptions {
   env?: NodeJS.ProcessEnv;
   processHooks?: ProcessHooks;
   appRoot?: string;
+  /** The auto-update service; the one for the running package when omitted. */
+  updateService?: AutoUpdateService;
 }
 
 /** What start-up built; tests look at it. */
@@ -31,9 +40,12 @@ export interface Launcher {
   shell: Shell;
   bridge: BridgeHost;
   windowManager?: WindowManager;
+  authHandler?: AuthHandler;
   settingsHandler?: SettingsHandler;
   filesHandler?: FilesHandler;
   minecraftHandler?: MinecraftHandler;
+  systemHandler?: SystemHandler;
+  updater?: Updater;
   /** Resolves when the start-up sequence has run to its end (or rejects where it stopped). */
   started: Promise<void>;
   /** True when this process holds the single-instance lock. */
@@ -54,7 +66,10 @@ export async function runLauncher(shell: Shell, options: LauncherOptions = {}): 
   app.on('web-contents-created', (page) => attachAppNavigationGuard(page));
 
   const solvaneUrlForPolicy = resolveSolvaneUrl(app.isPackaged, env);
-  const bridge = new BridgeHost(shell.bridge, new SenderPolicy(solvaneUrlForPolicy, fallbackPagePath(options.appRoot)));
+  const policy = new SenderPolicy(solvaneUrlForPolicy, fallbackPagePath(options.appRoot), { packaged: app.isPackaged });
+  // The shell drops what refused pages send, and sends them nothing, before any other work.
+  shell.bridge.setSenderPolicy((sender) => policy.isAllowed(sender));
+  const bridge = new BridgeHost(shell.bridge, policy);
   const launcher: Launcher = { shell, bridge, started: Promise.resolve(), primary: false };
 
   const primary = await app.requestSingleInstanceLock();
@@ -69,7 +84,7 @@ export async function runLauncher(shell: Shell, options: LauncherOptions = {}): 
     });
     // A shell that cannot start is reported by the entry; only the sequence's own failures surface here.
     launcher.started = app.whenReady().then(
-      () => startUp(launcher, platform, env, options.appRoot),
+      () => startUp(launcher, platform, env, options.appRoot, options.updateService),
       () => undefined,
     );
   }
@@ -86,23 +101,36 @@ export async function runLauncher(shell: Shell, options: LauncherOptions = {}): 
   return launcher;
 }
 
-async function startUp(launcher: Launcher, platform: NodeJS.Platform, env: NodeJS.ProcessEnv, appRoot: string | undefined): Promise<void> {
+async function startUp(
+  launcher: Launcher,
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  appRoot: string | undefined,
+  updateService: AutoUpdateService | undefined,
+): Promise<void> {
   const { shell, bridge } = launcher;
   logger.info('Varnel Launcher starting...');
   const solvaneUrl = resolveSolvaneUrl(shell.app.isPackaged, env);
   const windowManager = new WindowManager(solvaneUrl, shell, { platform, env, appRoot });
   launcher.windowManager = windowManager;
 
-  // The account store will own the settings store; until it exists, the store is built here, at its step.
-  const settingsHandler = new SettingsHandler(bridge, {
-    startedAt: PROCESS_STARTED_AT,
+  // The account store brings the one settings store into being; the others get it from there.
+  const authHandler = new AuthHandler(bridge, shell, {
+    env,
     platform,
-    shellVersion: () => shell.app.shellVersion,
-    userDataDir: shell.app.getPath('userData'),
+    settings: {
+      startedAt: PROCESS_STARTED_AT,
+      platform,
+      shellVersion: () => shell.app.shellVersion,
+      userDataDir: shell.app.getPath('userData'),
+    },
   });
+  launcher.authHandler = authHandler;
+  const settingsHandler = authHandler.settingsHandler;
   launcher.settingsHandler = settingsHandler;
 
-  bridge.handle('window.checkSolvaneStatus', () => windowManager.checkSolvaneStatus());
+  // The status check is served before the main window exists; the rest of the group once it has loaded.
+  bridge.servePart('window', { checkSolvaneStatus: () => windowManager.checkSolvaneStatus() });
 
   await windowManager.createWindow();
 
@@ -111,45 +139,69 @@ async function startUp(launcher: Launcher, platform: NodeJS.Platform, env: NodeJ
   launcher.filesHandler = new FilesHandler(bridge, shell, mainWindow, { platform });
   const minecraftHandler = new MinecraftHandler(bridge, shell);
   launcher.minecraftHandler = minecraftHandler;
+  launcher.systemHandler = new SystemHandler(bridge, shell, { platform });
+  const version = shell.app.getVersion();
+  const updater = new Updater({
+    version,
+    env,
+    service:
+      updateService ??
+      createUpdateService({ version, appRoot: appRoot ?? shell.app.getAppPath(), defaultFeedUrl: UPDATE_FEED_URL, quit: () => shell.app.quit(), env }),
+  });
+  launcher.updater = updater;
 
   minecraftHandler.setSettingsHandler(settingsHandler);
   windowManager.setSettingsHandler(settingsHandler);
   logger.info('Settings handler integrated with the game launcher and the window manager');
 
+  if (mainWindow) updater.setMainWindow(mainWindow);
+  bridge.serve('update', { install: () => updater.installUpdate() });
   registerWindowGroup(bridge, windowManager);
 
   if (!shell.app.isPackaged) logger.info('Development mode: Auto-updater disabled');
+  else updater.initialize();
 
   shell.app.on('activate', () => {
+    if (shell.allWindows().length === 0) void windowManager.createWindow();
+  });
+  // A second start must show something: with no window left to focus (macOS keeps running
+  // without one), it opens one as activation does.
+  shell.app.on('second-instance', () => {
     if (shell.allWindows().length === 0) void windowManager.createWindow();
   });
   logger.info('Varnel Launcher initialized successfully');
 }
 
 function registerWindowGroup(bridge: BridgeHost, windows: WindowManager): void {
-  bridge.on('window.minimize', () => windows.minimize());
-  bridge.on('window.maximize', () => windows.maximize());
-  bridge.on('window.close', () => windows.close());
-  bridge.on('window.setSize', async (width, height) => {
-    await windows.setSize(width, height);
+  bridge.serve('window', {
+    minimize: () => windows.minimize(),
+    maximize: () => windows.maximize(),
+    close: () => windows.close(),
+    setSize: async (width, height) => {
+      await windows.setSize(width, height);
+    },
+    setLoginSize: async () => {
+      const { width, height } = windows.getLoginWindowSize();
+      await windows.setSize(width, height);
+      logger.info(`Login window size set: ${width}x${height}`);
+    },
+    setMainSize: async () => {
+      const { width, height } = windows.getMainWindowSize();
+      await windows.setSize(width, height);
+      logger.info(`Main window size set: ${width}x${height}`);
+    },
+    resize: async (width, height) => {
+      if (!(await windows.setSize(width, height))) throw new Error(`Invalid window size: ${String(width)}x${String(height)}`);
+      logger.info(`Window resized to ${width}x${height}`);
+    },
+    openDevTools: () => windows.openDevTools(),
+    reload: () => windows.reload(),
+    loadSolvane: () => windows.loadSolvane(),
+    openNewSolvaneWindow: () => windows.openNewSolvaneWindow(),
+    checkSolvaneStatus: () => windows.checkSolvaneStatus(),
+    closeFallbackAndOpenSolvane: () => windows.closeFallbackAndOpenSolvane(),
+    reportConnectionError: () => windows.scheduleFallbackSwitch('renderer'),
   });
-  bridge.handle('window.setLoginSize', async () => {
-    const { width, height } = windows.getLoginWindowSize();
-    await windows.setSize(width, height);
-    logger.info(`Login window size set: ${width}x${height}`);
-  });
-  bridge.handle('window.setMainSize', async () => {
-    const { width, height } = windows.getMainWindowSize();
-    await windows.setSize(width, height);
-    logger.info(`Main window size set: ${width}x${height}`);
-  });
-  bridge.handle('window.resize', async (width, height) => {
-    if (!(await windows.setSize(width, height))) throw new Error(`Invalid window size: ${String(width)}x${String(height)}`);
-    logger.info(`Window resized to ${width}x${height}`);
-  });
-  bridge.on('window.openDevTools', () => windows.openDevTools());
-  bridge.on('window.reload', () => windows.reload());
-  bridge.handle('window.loadSolvane', () => windows.loadSolvane());
 }
 
 function isEntryModule(): boolean {
@@ -163,6 +215,13 @@ function isEntryModule(): boolean {
 }
 
 if (isEntryModule()) {
+  // Before the lock: a launcher that cannot show a window must not hold it for later starts.
+  const noDisplay = noDisplayMessage(process.env, process.platform);
+  if (noDisplay) {
+    logger.error(noDisplay);
+    await logger.flush();
+    process.exit(1);
+  }
   const { ChromiumShell } = await import('./platform/chromium/chromium-shell.js');
   const shell = new ChromiumShell();
   // Quitting ends the browser, not this process; leave once the browser is gone and the log is written.
@@ -174,7 +233,18 @@ if (isEntryModule()) {
       }),
     ),
   );
+  // Ctrl-C and a polite kill quit like the last window closing: the shutdown line, the lock
+  // socket removed, the browser ended. A second signal while quitting leaves at once.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (shell.app.isQuitting()) process.exit(130);
+      shell.app.quit();
+    });
+  }
   const launcher = await runLauncher(shell);
+  if (!launcher.primary && shell.app.holderHasNoWindow) {
+    logger.warn('The running launcher has no window to show (it was started with VARNEL_HEADLESS=1): quit it to start one with a window.');
+  }
   // Without a browser there is no launcher: one clear line, then leave. (Asked only after
   // runLauncher, which gives the engine its switches before the browser starts.)
   if (launcher.primary) {

@@ -1,5 +1,5 @@
-import { mkdirSync, statSync } from 'node:fs';
-import { appendFile, rename } from 'node:fs/promises';
+import { appendFileSync, chmodSync, mkdirSync, statSync } from 'node:fs';
+import { appendFile, chmod, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import winston from 'winston';
 import Transport from 'winston-transport';
@@ -90,7 +90,9 @@ export class Logger {
       }),
     ];
     try {
-      mkdirSync(dir, { recursive: true });
+      // Logs name servers, paths and addresses: private to the user, like the settings document.
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      chmodSync(dir, 0o700);
       this.files.push(
         new RotatingFileTransport({ path: join(dir, 'launcher.log'), level: this.threshold, maxBytes: maxsize }),
         new RotatingFileTransport({ path: join(dir, 'error.log'), level: 'error', maxBytes: maxsize }),
@@ -156,6 +158,12 @@ function safeJson(value: unknown): string {
 }
 
 const MESSAGE = Symbol.for('message');
+const APPEND_INTERVAL_MS = 100;
+const openFileTransports = new Set<RotatingFileTransport>();
+// Entries still waiting for their batch reach the file when the process ends, a crash included.
+process.once('exit', () => {
+  for (const transport of openFileTransports) transport.flushSync();
+});
 
 /**
  * Appends JSON lines through one queue per file and rotates by size: launcher.log is always the
@@ -167,30 +175,61 @@ class RotatingFileTransport extends Transport {
   private readonly maxBytes: number;
   private readonly queue: string[] = [];
   private size = -1;
+  private modeChecked = false;
   private writing: Promise<void> | null = null;
+  private timer: NodeJS.Timeout | null = null;
 
   constructor(options: { path: string; level: LogLevel; maxBytes: number }) {
     super({ level: options.level, format: winston.format.json() });
     this.path = options.path;
     this.maxBytes = options.maxBytes;
+    openFileTransports.add(this);
   }
 
   override log(info: Record<string | symbol, unknown>, next: () => void): void {
     this.queue.push(`${String(info[MESSAGE])}\n`);
-    this.kick();
+    this.schedule();
     next();
   }
 
   async flush(): Promise<void> {
-    while (this.writing) await this.writing;
+    for (;;) {
+      if (this.timer) {
+        clearTimeout(this.timer);
+        this.timer = null;
+        this.kick();
+      }
+      if (!this.writing) return;
+      await this.writing;
+    }
+  }
+
+  /** At exit nothing asynchronous runs any more: what is still queued is appended at once. */
+  flushSync(): void {
+    if (this.queue.length === 0) return;
+    try {
+      appendFileSync(this.path, this.queue.splice(0).join(''), { mode: 0o600 });
+    } catch {
+      // A failed append loses these entries, never the launcher.
+    }
+  }
+
+  /** Appends at most every 100 ms: a busy stretch costs one append per batch of entries, not one per entry. */
+  private schedule(): void {
+    if (this.timer || this.writing) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.kick();
+    }, APPEND_INTERVAL_MS);
+    this.timer.unref();
   }
 
   private kick(): void {
     if (this.writing) return;
     this.writing = this.drain().finally(() => {
       this.writing = null;
-      // Entries queued after the drain's last look at the queue start the next drain.
-      if (this.queue.length > 0) this.kick();
+      // Entries queued after the drain's last look at the queue go with the next batch.
+      if (this.queue.length > 0) this.schedule();
     });
   }
 
@@ -218,7 +257,12 @@ class RotatingFileTransport extends Transport {
       }
       if (chunk) {
         try {
-          await appendFile(this.path, chunk);
+          if (!this.modeChecked) {
+            // A file left by an older launcher may be readable by others.
+            await chmod(this.path, 0o600).catch(() => undefined);
+            this.modeChecked = true;
+          }
+          await appendFile(this.path, chunk, { mode: 0o600 });
           this.size += chunkBytes;
         } catch {
           // A failed append loses these entries, never the launcher.
@@ -239,7 +283,44 @@ class RotatingFileTransport extends Transport {
       }
     }
     this.size = 0;
+    this.modeChecked = false;
   }
+}
+
+/** Secrets shorter than this are not masked: no real token is, and masking them garbles ordinary words. */
+export const MIN_MASKED_SECRET_LENGTH = 6;
+const TOKEN_MASK = '********';
+/** A match with a letter or digit beside it is part of a longer word, not the secret itself. */
+const TOKEN_CHAR = /[A-Za-z0-9]/;
+
+/**
+ * Replaces each whole occurrence of `secret` in `text` by a mask, for log lines. A secret shorter
+ * than MIN_MASKED_SECRET_LENGTH is left alone, and so is a match with a letter or digit right
+ * before or after it (another word or token that merely contains it).
+ */
+export function maskSecret(text: string, secret: string | null | undefined): string {
+  if (typeof secret !== 'string' || secret.length < MIN_MASKED_SECRET_LENGTH) return text;
+  let out = '';
+  let from = 0;
+  for (let at = text.indexOf(secret); at >= 0; at = text.indexOf(secret, at + 1)) {
+    if (at < from) continue;
+    const end = at + secret.length;
+    const joined = (at > 0 && TOKEN_CHAR.test(text[at - 1]) && TOKEN_CHAR.test(secret[0])) || (end < text.length && TOKEN_CHAR.test(text[end]) && TOKEN_CHAR.test(secret[secret.length - 1]));
+    if (joined) continue;
+    out += text.slice(from, at) + TOKEN_MASK;
+    from = end;
+  }
+  return out + text.slice(from);
+}
+
+/**
+ * An address as the log may show it: without query and fragment, which can carry tokens (the
+ * sign-in callback's query, signed download addresses).
+ */
+export function addressForLog(address: string): string {
+  const text = String(address);
+  const cut = text.search(/[?#]/);
+  return cut < 0 ? text : `${text.slice(0, cut)}${text[cut]}…`;
 }
 
 /** The one log of the process. */

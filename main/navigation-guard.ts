@@ -1,32 +1,59 @@
-import { AMBREL_HOST, FORUM_HOST, SOLVANE_PRODUCTION_HOST } from './config.js';
-import { logger } from './logger.js';
+import { AMBREL_HOST, FORUM_HOST, OAUTH_CALLBACK_PREFIX, SOLVANE_PRODUCTION_HOST } from './config.js';
+import { addressForLog, logger } from './logger.js';
 import type { ShellPage } from './platform/shell.js';
+
+export { addressForLog };
 
 /** Hosts any launcher page may navigate to; fixed, whatever SOLVANE_URL says. */
 export const ALLOWED_NAVIGATION_HOSTS: readonly string[] = ['localhost', '127.0.0.1', SOLVANE_PRODUCTION_HOST, AMBREL_HOST, FORUM_HOST];
 
+/** Pages whose sign-in watch reads the callback address; the guard leaves that address to them. */
+const signInPages = new WeakSet<ShellPage>();
+
 /**
- * An address as the log may show it: without query and fragment, which can carry tokens
- * (the sign-in callback's query above all).
+ * Leaves the sign-in callback of this page to the sign-in window: the guard neither cancels nor
+ * reports it (the shell itself never loads a custom scheme nor hands it to the system).
  */
-export function addressForLog(address: string): string {
-  const cut = address.search(/[?#]/);
-  return cut < 0 ? address : `${address.slice(0, cut)}${address[cut]}…`;
+export function leaveCallbackToSignIn(page: ShellPage): void {
+  signInPages.add(page);
 }
 
 /** The app-wide guard on page-started navigations: exact host match, any scheme and port. */
 export function attachAppNavigationGuard(page: ShellPage): void {
   page.on('will-navigate', (navigation) => {
-    let host: string;
-    try {
-      host = new URL(navigation.url).hostname;
-    } catch {
-      logger.warn('Prevented navigation to invalid URL:', { url: addressForLog(navigation.url) });
-      navigation.preventDefault();
-      return;
-    }
-    if (ALLOWED_NAVIGATION_HOSTS.includes(host)) return;
-    logger.warn('Prevented navigation to:', { url: addressForLog(navigation.url) });
-    navigation.preventDefault();
+    if (isSignInCallback(page, navigation.url)) return;
+    if (!isAllowedTarget(navigation.url)) navigation.preventDefault();
   });
+  // Server redirects of the main frame face the same list; a redirect within the origin that
+  // answered (a path change on the same server) stays, since that server already shows the page.
+  page.on('will-redirect', (redirect) => {
+    if (isSignInCallback(page, redirect.url) || sameOrigin(redirect.url, redirect.fromUrl)) return;
+    if (!isAllowedTarget(redirect.url)) redirect.preventDefault();
+  });
+}
+
+function isSignInCallback(page: ShellPage, address: string): boolean {
+  return signInPages.has(page) && address.startsWith(OAUTH_CALLBACK_PREFIX);
+}
+
+function isAllowedTarget(address: string): boolean {
+  let host: string;
+  try {
+    host = new URL(address).hostname;
+  } catch {
+    logger.warn('Prevented navigation to invalid URL:', { url: addressForLog(address) });
+    return false;
+  }
+  if (ALLOWED_NAVIGATION_HOSTS.includes(host)) return true;
+  logger.warn('Prevented navigation to:', { url: addressForLog(address) });
+  return false;
+}
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    const origin = new URL(a).origin;
+    return origin !== 'null' && origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
 }

@@ -1,7 +1,7 @@
-import http from 'node:http';
-import https from 'node:https';
 import { join } from 'node:path';
 import { APP_ROOT, FORUM_HOST, fallbackPagePath, resolveSolvaneUrl } from './config.js';
+import { head } from './core/http-client.js';
+import { isConnectionErrorCode, isFallbackAddress, isNetworkFailure, loadRetryingInterrupted, webHostOf } from './connection-monitor.js';
 import { autoVerifyInstalledClients } from './installed-clients.js';
 import { logger } from './logger.js';
 import { addressForLog } from './navigation-guard.js';
@@ -22,6 +22,10 @@ export interface WindowManagerOptions {
   env?: NodeJS.ProcessEnv;
   /** The application's root directory (holds dist/, assets/, src/). */
   appRoot?: string;
+  /** Longest wait for a main window's first load (FIRST_LOAD_LIMIT_MS by default). */
+  firstLoadLimitMs?: number;
+  /** Time limit of the reachability probe; 3000 ms by default (tests of a silent server shorten it). */
+  probeTimeoutMs?: number;
 }
 
 const LOGIN_SIZE: WindowSize = { width: 480, height: 714 };
@@ -29,6 +33,42 @@ const MAIN_SIZE: WindowSize = { width: 1400, height: 1000 };
 const PROBE_TIMEOUT_MS = 3000;
 const SHOW_FALLBACK_MS = 2000;
 const CLIENT_SCAN_DELAY_MS = 3000;
+/** Longest wait for a main window's first load before start-up goes on. */
+export const FIRST_LOAD_LIMIT_MS = 30_000;
+/** Addresses handed to the system browser: HAND_OVER_BURST at once, then HAND_OVERS_PER_SECOND. */
+const HAND_OVERS_PER_SECOND = 2;
+const HAND_OVER_BURST = 3;
+
+/** A token bucket: `burst` at once, refilled at `perSecond`. */
+class RateLimit {
+  private tokens: number;
+  private last = Date.now();
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+  ) {
+    this.tokens = burst;
+  }
+
+  take(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) / 1000) * this.perSecond);
+    this.last = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+
+function sameOriginAs(a: string, b: string): boolean {
+  try {
+    const origin = new URL(a).origin;
+    return origin !== 'null' && origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
+}
 
 function isPositiveWhole(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value > 0;
@@ -77,7 +117,13 @@ export class WindowManager {
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
   private readonly appRoot: string;
+  private readonly probeTimeoutMs: number;
   private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly firstLoadLimitMs: number;
+  private readonly handOvers = new RateLimit(HAND_OVERS_PER_SECOND, HAND_OVER_BURST);
+  private unusableAddressReported = false;
+  /** The main window that closeFallbackAndOpenSolvane put in the old one's place. */
+  private placedWindow: ShellWindow | null = null;
 
   constructor(
     solvaneUrl: string,
@@ -87,7 +133,17 @@ export class WindowManager {
     this.platform = options.platform ?? process.platform;
     this.env = options.env ?? process.env;
     this.appRoot = options.appRoot ?? APP_ROOT;
+    this.firstLoadLimitMs = options.firstLoadLimitMs ?? FIRST_LOAD_LIMIT_MS;
+    this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
     this.solvaneUrl = solvaneUrl ? solvaneUrl : resolveSolvaneUrl(shell.app.isPackaged, this.env);
+  }
+
+  /** Once per manager: without it the only trace of a mistyped address is "offline (Invalid URL)". */
+  private reportUnusableAddress(): void {
+    if (this.unusableAddressReported || webHostOf(this.solvaneUrl) !== null) return;
+    this.unusableAddressReported = true;
+    const source = this.env.SOLVANE_URL === this.solvaneUrl ? 'SOLVANE_URL' : 'The Solvane address';
+    logger.error(`[Window] ${source} is not an http or https address: ${addressForLog(this.solvaneUrl)}`);
   }
 
   getAppVersion(): string {
@@ -147,18 +203,21 @@ export class WindowManager {
     if (this.platform !== 'darwin') window.removeMenu();
     if (this.shell.app.isPackaged) this.attachDevToolsKeyBlock(window);
 
-    await this.loadSolvaneUI();
+    // The guards come before the first load: a page that navigates or opens windows during it
+    // meets them like any later one.
+    this.attachNewWindowHandler(window);
+    this.attachNavigationGuard(window);
+
+    await this.firstLoad();
 
     window.once('ready-to-show', () => void this.showWhenReady(window));
     this.setupWindowEvents(window);
-    this.attachNewWindowHandler(window);
-    this.attachNavigationGuard(window);
     window.page.on('did-navigate', ({ url }) => {
-      logger.info(`Navigation: ${url}`);
+      logger.info(`Navigation: ${addressForLog(url)}`);
       void this.handleNavigationResize(url);
     });
     window.page.on('did-navigate-in-page', ({ url }) => {
-      logger.info(`In-page navigation: ${url}`);
+      logger.info(`In-page navigation: ${addressForLog(url)}`);
       void this.handleNavigationResize(url);
     });
     this.attachLoadFailureWatch(window);
@@ -174,14 +233,116 @@ export class WindowManager {
     });
   }
 
-  /** Watch on Solvane's traffic that switches to the fallback page; installed once per process. */
+  /**
+   * Watch on every page's traffic to the Solvane host (any scheme, any port), installed once per
+   * process; whichever window made the request, a switch concerns the current main window.
+   */
   protected installWebRequestWatch(): void {
-    // Built with the connection monitor; until then no traffic is watched.
+    if (WindowManager.webRequestHandlerRegistered) return;
+    WindowManager.webRequestHandlerRegistered = true;
+    const host = webHostOf(this.solvaneUrl);
+    if (host === null) {
+      logger.warn('[Window] No web-request watch: the Solvane address has no host');
+      return;
+    }
+    this.shell.network.onResponse(({ statusCode, url }) => {
+      if (statusCode >= 500) this.scheduleFallbackSwitch(`webrequest ${statusCode} ${addressForLog(url)}`);
+    }, host);
+    this.shell.network.onRequestFailed(({ errorText }) => {
+      if (isNetworkFailure(errorText, WindowManager.NETWORK_ERROR_PREFIXES)) this.scheduleFallbackSwitch(`onErrorOccurred ${errorText}`);
+    }, host);
+    logger.info(`[Window] Web-request watch registered for ${host}`);
   }
 
   /** Watch on failed loads of the main window after its first load. */
-  protected attachLoadFailureWatch(_window: ShellWindow): void {
-    // Built with the connection monitor; the first load's failure is handled by loadSolvaneUI.
+  protected attachLoadFailureWatch(window: ShellWindow): void {
+    window.page.on('did-fail-load', ({ errorCode, errorDescription, url, isMainFrame }) => {
+      logger.error(`[Window] Failed to load page: ${errorDescription}`, { errorCode, url: addressForLog(url) });
+      if (!this.isConnectionError(errorCode)) return;
+      logger.warn(`[Window] Connection error detected (code ${errorCode}): ${errorDescription}`);
+      // A frame inside the page that cannot reach its own server says nothing about Solvane.
+      if (!isMainFrame || isFallbackAddress(window.page.getURL())) return;
+      this.scheduleFallbackSwitch('did-fail-load');
+    });
+  }
+
+  isConnectionError(errorCode: number): boolean {
+    return isConnectionErrorCode(errorCode);
+  }
+
+  /**
+   * Switches the main window to the fallback page, once per burst: signals are ignored from the
+   * start of a switch until FALLBACK_DEBOUNCE_MS after its load settled, and while the page shows.
+   */
+  scheduleFallbackSwitch(reason = 'unknown'): void {
+    if (WindowManager.fallbackSwitchInProgress) return;
+    const window = this.liveWindow();
+    if (!window || isFallbackAddress(window.page.getURL())) return;
+    WindowManager.fallbackSwitchInProgress = true;
+    logger.warn(`[Window] Fallback triggered by ${reason}`);
+    void this.loadFallbackUI().finally(() =>
+      this.later(WindowManager.FALLBACK_DEBOUNCE_MS, () => {
+        WindowManager.fallbackSwitchInProgress = false;
+      }),
+    );
+  }
+
+  /** Replaces the main window by a new one, probed and loaded anew, in the old one's place. */
+  async closeFallbackAndOpenSolvane(): Promise<void> {
+    const old = this.liveWindow();
+    if (!old) return;
+    logger.info('Closing fallback window and opening Solvane');
+    const bounds = await old.getBounds();
+    // The old window closes as soon as the new one exists, while the new one loads: the launcher
+    // is never without a window (closing the last one would quit it), on any shell.
+    const closeOld = () => void old.close().catch((error: unknown) => logger.warn('Could not close the fallback window:', error));
+    const stopWaiting = this.shell.app.once('web-contents-created', closeOld);
+    this.mainWindow = null;
+    try {
+      await this.createWindow();
+    } catch (error) {
+      stopWaiting();
+      // No new window: the old one stays the main window, so the launcher stays usable.
+      if (this.mainWindow === null && !old.isDestroyed()) this.mainWindow = old;
+      throw error;
+    }
+    const next = this.liveWindow();
+    if (!next) return;
+    this.placedWindow = next;
+    await next.setBounds(bounds);
+  }
+
+  /** A further Solvane window at the main size, which the manager does not keep. */
+  async openNewSolvaneWindow(): Promise<void> {
+    const size = this.getMainWindowSize();
+    const window = await this.shell.createWindow(this.windowOptions(size, { width: 800, height: 600 }));
+    if (this.platform !== 'darwin') window.removeMenu();
+    if (this.shell.app.isPackaged) this.attachDevToolsKeyBlock(window);
+    // Attached before the load, whose own readiness would otherwise go unseen.
+    window.once('ready-to-show', () => {
+      void window.show().then(() => (this.platform !== 'darwin' ? window.focus() : undefined));
+    });
+    this.attachNewWindowHandler(window);
+    this.attachNavigationGuard(window);
+    try {
+      await window.page.loadURL(this.solvaneUrl);
+      logger.info(`Opened new Solvane window with size ${size.width}x${size.height}`);
+    } catch (error) {
+      logger.warn('Failed to load Solvane UI in new window:', error);
+      await this.loadFallbackUIInWindow(window);
+    }
+  }
+
+  /** The fallback page in a window other than the main one: the Solvane address only. */
+  async loadFallbackUIInWindow(window: ShellWindow): Promise<void> {
+    try {
+      const query = { solvaneUrl: this.solvaneUrl };
+      await loadRetryingInterrupted(() => window.page.loadFile(fallbackPagePath(this.appRoot), { query }), this.pageState(window, 'file:'));
+      logger.info('Loaded fallback UI in new window');
+    } catch (error) {
+      logger.error('Failed to load fallback UI in new window:', error);
+      this.loadInlineErrorPage(window);
+    }
   }
 
   /** Scan of the installed clients, run a few seconds after each new main window. */
@@ -300,46 +461,19 @@ export class WindowManager {
       url = new URL(this.solvaneUrl);
     } catch (error) {
       logger.info(`[Window] Solvane status check: offline (${(error as Error).message})`);
+      this.reportUnusableAddress();
       return false;
     }
+    this.reportUnusableAddress();
     const userAgent = await this.probeUserAgent();
-    const secure = url.protocol === 'https:';
-    return new Promise<boolean>((resolve) => {
-      let settled = false;
-      const finish = (reachable: boolean, line: string) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        logger.info(line);
-        resolve(reachable);
-      };
-      let request: http.ClientRequest;
-      try {
-        request = (secure ? https : http).request({
-          method: 'HEAD',
-          hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
-          port: url.port ? Number(url.port) : secure ? 443 : 80,
-          path: url.pathname || '/',
-          headers: { 'User-Agent': userAgent },
-          agent: false,
-        });
-      } catch (error) {
-        finish(false, `[Window] Solvane status check: offline (${(error as Error).message})`);
-        return;
-      }
-      const timer = setTimeout(() => {
-        finish(false, '[Window] Solvane status check: timeout');
-        request.destroy();
-      }, PROBE_TIMEOUT_MS);
-      request.on('response', (response) => {
-        const statusCode = response.statusCode ?? 0;
-        const reachable = statusCode >= 200 && statusCode <= 399;
-        response.resume();
-        finish(reachable, `[Window] Solvane status check: ${reachable ? 'online' : 'offline'} (${statusCode})`);
-      });
-      request.on('error', (error) => finish(false, `[Window] Solvane status check: offline (${error.message})`));
-      request.end();
-    });
+    const outcome = await head(url, { headers: { 'User-Agent': userAgent }, timeoutMs: this.probeTimeoutMs });
+    if ('failure' in outcome) {
+      logger.info(outcome.timedOut ? '[Window] Solvane status check: timeout' : `[Window] Solvane status check: offline (${outcome.failure})`);
+      return false;
+    }
+    const reachable = outcome.status >= 200 && outcome.status <= 399;
+    logger.info(`[Window] Solvane status check: ${reachable ? 'online' : 'offline'} (${outcome.status})`);
+    return reachable;
   }
 
   async loadSolvaneUI(): Promise<void> {
@@ -367,7 +501,8 @@ export class WindowManager {
     const locale = this.currentLocale();
     const version = this.getAppVersion();
     try {
-      await window.page.loadFile(fallbackPagePath(this.appRoot), { query: { solvaneUrl: this.solvaneUrl, locale, version } });
+      const query = { solvaneUrl: this.solvaneUrl, locale, version };
+      await loadRetryingInterrupted(() => window.page.loadFile(fallbackPagePath(this.appRoot), { query }), this.pageState(window, 'file:'));
       logger.info(`Loaded fallback UI with locale: ${locale}, version: ${version}`);
     } catch (error) {
       logger.error('Failed to load fallback UI:', error);
@@ -375,9 +510,15 @@ export class WindowManager {
     }
   }
 
+  /** Whether a window shows a page of ours (by its scheme), or is gone. */
+  private pageState(window: ShellWindow, scheme: 'file:' | 'data:'): { shown(): boolean; gone(): boolean } {
+    return { shown: () => window.page.getURL().startsWith(scheme), gone: () => window.isDestroyed() };
+  }
+
   /** Starts loading the inline error page without waiting for it. */
   loadInlineErrorPage(window: ShellWindow): void {
-    window.page.loadURL(inlineErrorPage(this.solvaneUrl)).catch((error: unknown) => logger.error('Failed to load the inline error page:', error));
+    const page = inlineErrorPage(this.solvaneUrl);
+    loadRetryingInterrupted(() => window.page.loadURL(page), this.pageState(window, 'data:')).catch((error: unknown) => logger.error('Failed to load the inline error page:', error));
   }
 
   /** Clears the manager's own timers (tests, and quitting without waiting for them). */
@@ -413,7 +554,8 @@ export class WindowManager {
   private async showWhenReady(window: ShellWindow): Promise<void> {
     logger.info('Window ready to show, displaying window');
     await window.show();
-    await this.centerWindow();
+    // A window that took the place of the one it replaced stays there.
+    if (window !== this.placedWindow) await this.centerWindow();
     if (this.platform !== 'darwin') {
       await window.focus();
       logger.info('Window focused (Windows/Linux)');
@@ -428,8 +570,24 @@ export class WindowManager {
     });
   }
 
+  /** The first load of a main window, waited for a limited time (30 s by default) so start-up goes on. */
+  private async firstLoad(): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), this.firstLoadLimitMs)));
+    const outcome = await Promise.race([this.loadSolvaneUI().then(() => 'settled' as const), limit]);
+    clearTimeout(timer);
+    if (outcome === 'late') logger.warn(`[Window] The first page load has not settled after ${this.firstLoadLimitMs} ms; start-up goes on without waiting for it`);
+  }
+
+  /** Hands a page's new window to the system browser: only for a user's click or key press, a few per second. */
   attachNewWindowHandler(window: ShellWindow): void {
-    window.page.on('new-window', ({ url }) => this.openInBrowser(url));
+    window.page.on('new-window', ({ url, userGesture }) => {
+      if (!userGesture) {
+        logger.warn('Refused to open a window the page asked for without a user gesture:', { url: addressForLog(url) });
+        return;
+      }
+      this.openInBrowser(url);
+    });
   }
 
   /** Window-level guard: localhost, the Solvane origin and the forum stay; others go to the browser. */
@@ -438,6 +596,10 @@ export class WindowManager {
       if (this.isWindowNavigationAllowed(navigation.url)) return;
       navigation.preventDefault();
       this.openInBrowser(navigation.url);
+    });
+    // A server redirect elsewhere is cancelled too, but never handed to the desktop: no user asked for it.
+    window.page.on('will-redirect', (redirect) => {
+      if (!this.isWindowNavigationAllowed(redirect.url) && !sameOriginAs(redirect.url, redirect.fromUrl)) redirect.preventDefault();
     });
   }
 
@@ -468,6 +630,10 @@ export class WindowManager {
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       logger.warn('Refused to open a non-web address in the browser:', { url: addressForLog(address) });
+      return;
+    }
+    if (!this.handOvers.take()) {
+      logger.warn('Refused to open the system browser: too many requests', { url: addressForLog(address) });
       return;
     }
     this.shell.desktop.openExternal(url.href).catch((error: unknown) => logger.warn('Could not open the system browser:', error));

@@ -7,8 +7,17 @@ import { join } from 'node:path';
 const root = new URL('..', import.meta.url).pathname;
 const run = (cmd) => execSync(cmd, { cwd: root, stdio: 'inherit' });
 
-if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
-  run(existsSync(join(root, 'package-lock.json')) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund');
+// npm writes node_modules/.package-lock.json at each install: a lock file newer than it means a
+// pull changed the dependencies since, and they are installed again.
+const installed = join(root, 'node_modules', '.package-lock.json');
+const lock = join(root, 'package-lock.json');
+// One install writes both files a moment apart.
+const LOCK_SLACK_MS = 2000;
+if (!existsSync(installed)) {
+  run(existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund');
+} else if (existsSync(lock) && statSync(lock).mtimeMs - statSync(installed).mtimeMs > LOCK_SLACK_MS) {
+  // install, not ci: it brings the tree to the lock file without removing it first.
+  run('npm install --no-audit --no-fund');
 }
 
 function newestMtime(dir) {

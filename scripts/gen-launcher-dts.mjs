@@ -1,13 +1,14 @@
 // Writes bridge/launcher.d.ts, the standalone typings of `window.launcher` for Solvane's developers,
-// from bridge/contract.ts and the record types it uses, so the typings cannot drift from the bridge.
+// and bridge/page-kinds.ts, the page script's table of operation kinds, from the schema in
+// bridge/contract.ts and the record types it uses, so neither can drift from the bridge.
 //
-//   node scripts/gen-launcher-dts.mjs                 write bridge/launcher.d.ts
-//   node scripts/gen-launcher-dts.mjs --check         exit 1 when bridge/launcher.d.ts is out of date
-//   node scripts/gen-launcher-dts.mjs --out FILE      write elsewhere
+//   node scripts/gen-launcher-dts.mjs                 write both files
+//   node scripts/gen-launcher-dts.mjs --check         exit 1 when either file is out of date
+//   node scripts/gen-launcher-dts.mjs --out FILE      write the typings elsewhere (and no kinds table)
 //   node scripts/gen-launcher-dts.mjs --root DIR      read DIR/bridge instead of this checkout's
 //
-// Generation fails (exit 2) when the contract does not compile, when the run-time argument list of
-// an operation and its types disagree, or when the result does not compile on its own.
+// Generation fails (exit 2) when the contract does not compile, when an operation's types do not
+// fit its argument list, or when the result does not compile on its own.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -58,7 +59,7 @@ function formatDiagnostics(diagnostics, cwd) {
 
 /** The contract as the page script and the host see it at run time: groups, kinds, argument lists. */
 async function loadRuntimeContract(contractPath) {
-  const bundled = await build({ entryPoints: [contractPath], bundle: true, format: 'esm', platform: 'neutral', write: false, logLevel: 'silent' });
+  const bundled = await build({ entryPoints: [contractPath], bundle: true, format: 'esm', platform: 'node', write: false, logLevel: 'silent' });
   const code = bundled.outputFiles[0].text;
   const module = await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`);
   if (!module.contract || typeof module.contract !== 'object') fail('bridge/contract.ts exports no `contract`');
@@ -126,37 +127,26 @@ function referencedNames(node, into) {
   visit(node);
 }
 
-/** Checks that an operation's typed parameters match the argument list the host checks at run time. */
-function checkParameters(checker, id, declared, signature, problems) {
+/**
+ * The parameters of a request or notice as the typings show them: the names and optionality of the
+ * contract's argument list, the types its schemas produce.
+ */
+function parametersOf(checker, id, declared, signature, sourceFile, problems) {
   const params = expandedParameters(checker, signature);
   if (!params || params.some((p) => p.rest)) {
-    problems.push(`${id}: its types take a variable argument list; the run-time list names each argument`);
-    return;
+    problems.push(`${id}: its types take a variable argument list; the contract names each argument`);
+    return null;
   }
   if (params.length !== declared.length) {
-    const list = (items) => items.map((a) => a.name).join(', ') || 'none';
-    problems.push(`${id}: ${declared.length} argument(s) at run time (${list(declared)}), ${params.length} in its types (${list(params)})`);
-    return;
+    problems.push(`${id}: ${declared.length} argument(s) in the contract, ${params.length} in its types`);
+    return null;
   }
-  declared.forEach((arg, i) => {
-    const param = params[i];
-    const optional = arg.optional === true;
-    if (param.name !== arg.name) problems.push(`${id}: argument ${i + 1} is '${arg.name}' at run time but '${param.name}' in its types`);
-    if (param.optional !== optional) {
-      problems.push(`${id}: '${arg.name}' is ${optional ? '' : 'not '}optional at run time but ${param.optional ? '' : 'not '}in its types`);
-    }
-    const type = checker.getNonNullableType(param.type);
-    const isList = checker.isArrayType(type) || checker.isTupleType(type);
-    const fits = {
-      string: () => checker.isTypeAssignableTo(type, checker.getStringType()),
-      number: () => checker.isTypeAssignableTo(type, checker.getNumberType()),
-      boolean: () => checker.isTypeAssignableTo(type, checker.getBooleanType()),
-      array: () => isList,
-      object: () => !isList && (type.flags & ts.TypeFlags.Object) !== 0 && type.getCallSignatures().length === 0,
-      any: () => true,
-    }[arg.type];
-    if (!fits) problems.push(`${id}: '${arg.name}' has the unknown run-time type '${arg.type}'`);
-    else if (!fits()) problems.push(`${id}: '${arg.name}' is checked as ${arg.type} at run time but typed ${checker.typeToString(param.type)}`);
+  return declared.map((arg, i) => {
+    if (params[i].optional !== arg.optional) problems.push(`${id}: '${arg.name}' is ${arg.optional ? '' : 'not '}optional in the contract but ${params[i].optional ? '' : 'not '}in its types`);
+    const unknownType = (params[i].type.flags & ts.TypeFlags.Unknown) !== 0;
+    const type = arg.optional && !unknownType ? checker.getNonNullableType(params[i].type) : params[i].type;
+    const typeNode = checker.typeToTypeNode(type, sourceFile, NODE_FLAGS);
+    return ts.factory.createParameterDeclaration(undefined, undefined, arg.name, arg.optional ? ts.factory.createToken(ts.SyntaxKind.QuestionToken) : undefined, typeNode);
   });
 }
 
@@ -220,11 +210,15 @@ export async function generateLauncherDts(root) {
         continue;
       }
       if (!Object.hasOwn(KIND_DOCS, entry.kind)) problems.push(`${id}: unknown kind '${entry.kind}'`);
-      checkParameters(checker, id, entry.args ?? [], signatures[0], problems);
-      const typeNode = checker.typeToTypeNode(memberType, sourceFile, NODE_FLAGS);
+      let typeNode = checker.typeToTypeNode(memberType, sourceFile, NODE_FLAGS);
       if (!typeNode || !ts.isFunctionTypeNode(typeNode)) {
         problems.push(`${id}: its type cannot be written out`);
         continue;
+      }
+      if (entry.kind === 'request' || entry.kind === 'notice') {
+        const parameters = parametersOf(checker, id, entry.args, signatures[0], sourceFile, problems);
+        if (!parameters) continue;
+        typeNode = ts.factory.createFunctionTypeNode(undefined, parameters, typeNode.type);
       }
       const flat = flattenImportTypes(typeNode);
       referencedNames(flat, names);
@@ -355,23 +349,44 @@ async function main(argv) {
   const here = dirname(fileURLToPath(import.meta.url));
   const root = resolve(option('--root') ?? join(here, '..'));
   const target = resolve(option('--out') ?? join(root, 'bridge', 'launcher.d.ts'));
-  let text;
+  const outputs = new Map();
   try {
-    text = await generateLauncherDts(root);
+    outputs.set(target, await generateLauncherDts(root));
+    if (!option('--out')) outputs.set(join(root, 'bridge', 'page-kinds.ts'), await generatePageKinds(root));
   } catch (error) {
     if (!(error instanceof GenerationError)) throw error;
     console.error(`gen-launcher-dts: ${error.message}`);
     process.exit(2);
   }
-  const current = existsSync(target) ? readFileSync(target, 'utf8') : null;
-  if (argv.includes('--check')) {
-    if (current !== text) {
-      console.error(`gen-launcher-dts: ${relative(process.cwd(), target)} is out of date; run: node scripts/gen-launcher-dts.mjs`);
+  for (const [file, text] of outputs) {
+    const current = existsSync(file) ? readFileSync(file, 'utf8') : null;
+    if (current === text) continue;
+    if (argv.includes('--check')) {
+      console.error(`gen-launcher-dts: ${relative(process.cwd(), file)} is out of date; run: node scripts/gen-launcher-dts.mjs`);
       process.exit(1);
     }
-    return;
+    writeFileSync(file, text);
   }
-  if (current !== text) writeFileSync(target, text);
+}
+
+/** The page script's table of kinds: the page must not carry the contract's validator. */
+export async function generatePageKinds(root) {
+  const contract = await loadRuntimeContract(resolve(root, 'bridge', 'contract.ts'));
+  const groups = Object.entries(contract).map(([group, ops]) => {
+    const lines = Object.entries(ops).map(([op, entry]) => `    ${op}: '${entry.kind}',`);
+    return [`  ${group}: {`, ...lines, '  },'].join('\n');
+  });
+  return [
+    '// The kind of every bridge operation, in the page\'s order, for the page script.',
+    '// Generated by scripts/gen-launcher-dts.mjs from bridge/contract.ts; do not edit.',
+    '',
+    "import type { Contract } from './contract.js';",
+    '',
+    'export const PAGE_KINDS = {',
+    ...groups,
+    '} as const satisfies { readonly [G in keyof Contract]: { readonly [O in keyof Contract[G]]: Contract[G][O] extends { kind: infer K } ? K : never } };',
+    '',
+  ].join('\n');
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main(process.argv.slice(2));

@@ -6,6 +6,7 @@ export interface Account {
   authToken?: string;
   accessToken?: string;
   sessionId?: number;
+  /** Milliseconds since the Unix epoch; missing or 0: no expiry recorded. */
   tokenExpiresAt?: number;
   [member: string]: unknown;
 }
@@ -16,13 +17,24 @@ export type OAuthResult =
 
 /** Payload of the auth-failed event: the account whose session ended. */
 export interface AuthFailedEvent {
+  reason: 'token_refresh_failed';
+  message: string;
   accountId: string;
-  [member: string]: unknown;
 }
 
 /** Payload of the token-refreshed event. */
 export interface TokenRefreshedEvent {
   accountId: string;
   accessToken: string;
-  [member: string]: unknown;
+  /** The new expiry, milliseconds since the Unix epoch. */
+  expiresAt: number;
+}
+
+/** The answer of debugAccounts: ids, names and token presence, never token values. */
+export interface AccountsDebugInfo {
+  totalAccounts: number;
+  activeAccountId: string | null;
+  accountIds: string[];
+  accountUsernames: unknown[];
+  accounts: { id: string; username: unknown; uuid: unknown; hasAuthToken: boolean; hasAccessToken: boolean }[];
 }

@@ -88,7 +88,7 @@ export interface ClientFile {
   /** The file's full path, used unchanged. */
   path: string;
   /** Expected SHA-256 in hexadecimal, either letter case; an entry without it counts as damaged. */
-  checksum: string;
+  checksum?: string;
   /** Fetched once and then left to the player: only its presence counts. */
   skipVerify?: boolean;
 }

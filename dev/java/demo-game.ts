@@ -2,9 +2,9 @@
 // stand-in has something to launch on both roads: bin/<version>.jar for the template road and
 // lib/demo-game.jar for the fixed list's lib/* classpath.
 import { execFile } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
@@ -31,6 +31,21 @@ function javaProgram(): string {
   const home = process.env.JAVA_HOME;
   const candidate = home ? join(home, 'bin', process.platform === 'win32' ? 'java.exe' : 'java') : '';
   return candidate && existsSync(candidate) ? candidate : 'java';
+}
+
+/** Compiles the demo game and answers its class files, paths relative to the class root. */
+export async function compileDemoGame(): Promise<{ path: string; data: Buffer }[]> {
+  const work = mkdtempSync(join(tmpdir(), 'varnel-demo-game-'));
+  try {
+    const classes = join(work, 'classes');
+    await run('javac', ['-d', classes, sourceFile()]);
+    return readdirSync(classes, { recursive: true, encoding: 'utf8' })
+      .filter((name) => name.endsWith('.class'))
+      .sort()
+      .map((name) => ({ path: name.split(sep).join('/'), data: readFileSync(join(classes, name)) }));
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
 }
 
 export async function prepareDemoGame(gameDirectory: string, minecraftVersion = '1.8.9'): Promise<DemoGame> {

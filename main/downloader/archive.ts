@@ -2,13 +2,14 @@
 // place, and extraction next to the archive, one entry at a time.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import type { ExtractionResult } from '../../bridge/types/downloads.js';
 import { logger } from '../logger.js';
+import { diskOf } from './free-space.js';
 import { isJavaBinaryFile, messageOf, setExecutablePermissions } from './java-permissions.js';
 
 export interface ZipVerification {
@@ -32,7 +33,10 @@ export async function sha256File(filePath: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** Whether an archive must be fetched (and unpacked); every doubt answers yes. */
+/**
+ * Whether an archive must be fetched and whether it must be unpacked; every doubt answers yes to
+ * both. An archive in place whose extraction was never recorded as finished is only unpacked.
+ */
 export async function checkZipVerification(zipPath: string, checksum?: string): Promise<ZipVerification> {
   const fileName = path.basename(zipPath);
   const needed = { needsDownload: true, needsExtract: true };
@@ -48,6 +52,11 @@ export async function checkZipVerification(zipPath: string, checksum?: string): 
     const actual = await sha256File(zipPath);
     if (actual === checksum.toLowerCase()) {
       logger.info(`Zip file verification passed for ${fileName}, checksum matches`);
+      // An extraction cut short (a kill, a full disk) left no record: unpack again, fetch nothing.
+      if (!(await extractionFinished(zipPath, actual))) {
+        logger.info(`Zip file extraction was not recorded as finished, extracting again: ${fileName}`);
+        return { needsDownload: false, needsExtract: true };
+      }
       return { needsDownload: false, needsExtract: false };
     }
     logger.warn(`Zip file checksum mismatch for ${fileName}: expected ${checksum}, got ${actual}`);
@@ -60,11 +69,50 @@ export async function checkZipVerification(zipPath: string, checksum?: string): 
 
 class RefusedEntryError extends Error {}
 
+/** Largest entry we unpack: no client file comes near it, a bomb's entries do. */
+export const MAX_ENTRY_BYTES = 4 * 1024 ** 3;
+/** Largest total an archive may unpack to. */
+export const MAX_ARCHIVE_BYTES = 16 * 1024 ** 3;
+/** Highest compression ratio accepted for entries of at least RATIO_MIN_BYTES; real files stay far below. */
+export const MAX_COMPRESSION_RATIO = 200;
+export const RATIO_MIN_BYTES = 1024 * 1024;
+
+export interface ExtractOptions {
+  /** Free bytes at the extraction directory; read from its disk by default. */
+  freeBytes?: (dir: string) => Promise<number | null>;
+}
+
+/** Why an archive's declared sizes are refused, or null. The reader holds each entry to its declared size. */
+function sizeProblem(entries: yauzl.Entry[]): string | null {
+  let total = 0;
+  for (const entry of entries) {
+    if (entry.fileName.endsWith('/')) continue;
+    const size = entry.uncompressedSize;
+    if (size > MAX_ENTRY_BYTES) return `Refused archive entry larger than ${MAX_ENTRY_BYTES} bytes: ${entry.fileName}`;
+    if (size >= RATIO_MIN_BYTES && size > Math.max(entry.compressedSize, 1) * MAX_COMPRESSION_RATIO) {
+      return `Refused archive entry with a compression ratio above ${MAX_COMPRESSION_RATIO}:1: ${entry.fileName}`;
+    }
+    total += size;
+    if (total > MAX_ARCHIVE_BYTES) return `Refused archive that unpacks to more than ${MAX_ARCHIVE_BYTES} bytes`;
+  }
+  return null;
+}
+
+async function freeBytesOf(dir: string): Promise<number | null> {
+  return (await diskOf(dir))?.free ?? null;
+}
+
 /**
- * Unpacks an archive into destDir. Never rejects: a damaged archive or a refused entry name ends
- * the extraction with success false, and the files written before stay.
+ * Unpacks an archive into destDir. Never rejects: a damaged archive, a refused entry name, sizes
+ * past the caps or a disk without room end the extraction with success false; files written
+ * before stay.
  */
-export async function extractZip(zipPath: string, destDir: string, platform: NodeJS.Platform = process.platform): Promise<ExtractionResult> {
+export async function extractZip(
+  zipPath: string,
+  destDir: string,
+  platform: NodeJS.Platform = process.platform,
+  options: ExtractOptions = {},
+): Promise<ExtractionResult> {
   const fileName = path.basename(zipPath);
   logger.info('Starting zip extraction', { zipPath, destDir, fileName });
   let zipfile: yauzl.ZipFile;
@@ -78,38 +126,59 @@ export async function extractZip(zipPath: string, destDir: string, platform: Nod
   const root = path.resolve(destDir);
   const files: string[] = [];
   try {
-    await new Promise<void>((resolve, reject) => {
-      zipfile.on('error', reject);
-      zipfile.on('end', () => resolve());
-      zipfile.on('entry', (entry: yauzl.Entry) => {
-        extractEntry(zipfile, entry, root, files, platform).then(
-          () => zipfile.readEntry(),
-          (error: unknown) => reject(error),
-        );
-      });
-      zipfile.readEntry();
-    });
+    // The central directory first: sizes are judged before a single byte is written.
+    const { entries, failure } = await readEntries(zipfile);
+    const refused = sizeProblem(entries);
+    if (refused) throw new RefusedEntryError(refused);
+    const needed = entries.reduce((sum, entry) => sum + (entry.fileName.endsWith('/') ? 0 : entry.uncompressedSize), 0);
+    const free = await (options.freeBytes ?? freeBytesOf)(root);
+    if (free !== null && needed > free) throw new RefusedEntryError(`Not enough disk space to extract: ${needed} bytes needed, ${free} bytes free`);
+    // Still one entry open at a time, in archive order; each directory is made once.
+    const made = new Set<string>();
+    for (const entry of entries) await extractEntry(zipfile, entry, root, files, platform, made);
+    // A damaged directory or a name the reader refused ends the extraction after the entries before it.
+    if (failure) throw failure;
   } catch (error) {
     closeQuietly(zipfile);
     logger.error(`Zip file error for ${fileName}`, error);
     return { success: false, files, error: messageOf(error) };
   }
+  closeQuietly(zipfile);
   logger.info('Zip extraction completed successfully', { zipPath, fileCount: files.length, fileName });
   return { success: true, files };
 }
 
+/** Whether an extraction failed because the archive was refused (caps, disk space, names), not damaged. */
+export function isRefusal(result: ExtractionResult): boolean {
+  return !result.success && result.error !== undefined && /^(Refused|Not enough disk space)/.test(result.error);
+}
+
 function openZip(zipPath: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
-    // lazyEntries: the next entry is read only once the current one is written.
-    yauzl.open(zipPath, { lazyEntries: true, autoClose: true, validateEntrySizes: true }, (error, zipfile) => {
+    // lazyEntries: the central directory is walked on demand; entries are opened one at a time.
+    yauzl.open(zipPath, { lazyEntries: true, autoClose: false, validateEntrySizes: true }, (error, zipfile) => {
       if (error || !zipfile) reject(error ?? new Error('Failed to open zip file'));
       else resolve(zipfile);
     });
   });
 }
 
+/** The entries of the central directory up to its end or to the first error, and that error. */
+function readEntries(zipfile: yauzl.ZipFile): Promise<{ entries: yauzl.Entry[]; failure: Error | null }> {
+  return new Promise((resolve) => {
+    const entries: yauzl.Entry[] = [];
+    zipfile.on('error', (error: Error) => resolve({ entries, failure: error }));
+    zipfile.on('end', () => resolve({ entries, failure: null }));
+    zipfile.on('entry', (entry: yauzl.Entry) => {
+      entries.push(entry);
+      zipfile.readEntry();
+    });
+    zipfile.readEntry();
+  });
+}
+
 /** Writes one entry; rejects only for a refused name, which ends the extraction. */
-async function extractEntry(zipfile: yauzl.ZipFile, entry: yauzl.Entry, root: string, files: string[], platform: NodeJS.Platform): Promise<void> {
+async function extractEntry(zipfile: yauzl.ZipFile, entry: yauzl.Entry, root: string, files: string[], platform: NodeJS.Platform, made: Set<string>): Promise<void> {
   const name = entry.fileName;
   if (name.endsWith('/')) return;
   const target = path.resolve(root, name);
@@ -117,7 +186,11 @@ async function extractEntry(zipfile: yauzl.ZipFile, entry: yauzl.Entry, root: st
   if (path.isAbsolute(name) || /^[a-zA-Z]:/.test(name) || !target.startsWith(root + path.sep)) {
     throw new RefusedEntryError(`Refused archive entry outside the extraction directory: ${name}`);
   }
-  await mkdir(path.dirname(target), { recursive: true });
+  const parent = path.dirname(target);
+  if (!made.has(parent)) {
+    await mkdir(parent, { recursive: true });
+    made.add(parent);
+  }
 
   let data: Readable;
   try {
@@ -143,6 +216,32 @@ async function extractEntry(zipfile: yauzl.ZipFile, entry: yauzl.Entry, root: st
   files.push(name);
   logger.debug('Extracted zip entry', { entry: name, target });
   if (isJavaBinaryFile(target, platform)) await setExecutablePermissions(target, platform);
+}
+
+/** Where a finished extraction of an archive is recorded: a hidden file next to it holding its digest. */
+export function extractionMarkerOf(zipPath: string): string {
+  return path.join(path.dirname(zipPath), `.${path.basename(zipPath)}.extracted`);
+}
+
+/** Whether the archive with this digest was unpacked to the end; a missing or other record says no. */
+export async function extractionFinished(zipPath: string, digest: string): Promise<boolean> {
+  try {
+    return (await readFile(extractionMarkerOf(zipPath), 'utf8')).trim() === digest.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
+/** Records (digest given) or forgets (null) a finished extraction. */
+export async function recordExtraction(zipPath: string, digest: string | null): Promise<void> {
+  const marker = extractionMarkerOf(zipPath);
+  if (digest === null) {
+    await rm(marker, { force: true });
+    return;
+  }
+  const temporary = `${marker}.${process.pid}.tmp`;
+  await writeFile(temporary, `${digest.toLowerCase()}\n`);
+  await rename(temporary, marker);
 }
 
 function closeQuietly(zipfile: yauzl.ZipFile): void {

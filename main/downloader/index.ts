@@ -1,5 +1,19 @@
-export { DownloadManager, type DownloadManagerOptions, type ProgressRecord } from './download-manager.js';
-export { checkZipVerification, extractZip, getExtractionPath, isZipFile, sha256File, type ZipVerification } from './archive.js';
+export { DownloadManager, type DownloadManagerOptions, type DownloadRequest, type ProgressRecord } from './download-manager.js';
+export {
+  checkZipVerification,
+  extractionMarkerOf,
+  extractZip,
+  getExtractionPath,
+  isZipFile,
+  MAX_ARCHIVE_BYTES,
+  MAX_COMPRESSION_RATIO,
+  MAX_ENTRY_BYTES,
+  recordExtraction,
+  sha256File,
+  type ZipVerification,
+} from './archive.js';
 export { fixJavaRuntimePermissions, isJavaBinaryFile, isJavaRuntimePath, JAVA_BINARY_NAMES, setExecutablePermissions } from './java-permissions.js';
 export { batchIdOfKey, fileKeyOf, resolveBatchId } from './batch-ids.js';
+export { assertOutsideApp, partialPathOf, resolveInside } from './destinations.js';
 export { formatBytes, formatDuration } from './format.js';
+export { RangeDigester } from './range-digest.js';

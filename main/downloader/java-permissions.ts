@@ -13,6 +13,9 @@ const JAVA_TOOLS = [
 /** The bare and the ".exe" name of every tool, and javaw.exe (there is no bare javaw). */
 export const JAVA_BINARY_NAMES: ReadonlySet<string> = new Set([...JAVA_TOOLS, ...JAVA_TOOLS.map((name) => `${name}.exe`), 'javaw.exe']);
 
+/** Helpers a runtime starts from its lib directory: every child process of a JDK on Linux goes through jspawnhelper. */
+const RUNTIME_LIB_HELPERS: ReadonlySet<string> = new Set(['jspawnhelper', 'jexec']);
+
 const BINARY_DIR_PATTERNS = ['/java-runtime/', '/runtime/java', '/bin/', 'java8', 'java17', 'java21'];
 const RUNTIME_DIR_PATTERNS = ['/java-runtime/', '/runtime/java', 'jre.bundle', 'jdk', 'java8', 'java17', 'java21'];
 const EXECUTE_BITS = 0o111;
@@ -27,6 +30,7 @@ export function isJavaBinaryFile(filePath: string, platform: NodeJS.Platform = p
   const name = paths.basename(filePath).toLowerCase();
   const dir = paths.dirname(filePath).toLowerCase();
   if (JAVA_BINARY_NAMES.has(name)) return true;
+  if (RUNTIME_LIB_HELPERS.has(name) && paths.basename(dir) === 'lib') return true;
   if (BINARY_DIR_PATTERNS.some((pattern) => dir.includes(pattern))) {
     return dir.includes('/bin/') || name.includes('java') || name.endsWith('.exe');
   }

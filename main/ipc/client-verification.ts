@@ -22,14 +22,21 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-async function isPresent(filePath: string): Promise<boolean> {
+/** The file's mode when it exists, null when it does not; one stat answers presence and permission. */
+async function modeOf(filePath: string): Promise<number | null> {
   try {
-    await stat(filePath);
-    return true;
+    return (await stat(filePath)).mode;
   } catch {
-    return false;
+    return null;
   }
 }
+
+async function isPresent(filePath: string): Promise<boolean> {
+  return (await modeOf(filePath)) !== null;
+}
+
+/** Stats run ahead of the verdicts, so the list is not walked one file-system trip at a time. */
+const STAT_AHEAD = 64;
 
 /**
  * True when the file exists and its SHA-256 equals `expected` in either letter case. Never
@@ -40,10 +47,11 @@ export async function checkFileChecksum(
   expected: unknown,
   digest: DigestFunction = (file) => digestPool.digest(file),
   pendingDigest?: Promise<string>,
+  knownPresent = false,
 ): Promise<boolean> {
   try {
     if (typeof filePath !== 'string') throw new TypeError('the file path must be text');
-    if (!(await isPresent(filePath))) return false;
+    if (!knownPresent && !(await isPresent(filePath))) return false;
     if (typeof expected !== 'string') throw new TypeError('the expected checksum must be text');
     const actual = await (pendingDigest ?? digest(filePath));
     if (actual.toLowerCase() === expected.toLowerCase()) return true;
@@ -56,20 +64,15 @@ export async function checkFileChecksum(
 }
 
 /** Gives a Java executable its execute bits back when it has none; the verdict is not changed. */
-async function ensureJavaExecutable(filePath: string, fileName: string, platform: NodeJS.Platform): Promise<void> {
+async function ensureJavaExecutable(filePath: string, fileName: string, platform: NodeJS.Platform, mode: number): Promise<void> {
   if (!isJavaBinaryFile(filePath, platform)) return;
   // Windows has no execute bits: the permission counts as present.
   if (platform === 'win32') return;
-  let mode: number | null = null;
-  try {
-    mode = (await stat(filePath)).mode;
-  } catch (error) {
-    logger.warn(`Failed to check executable permission for ${filePath}`, error);
-  }
-  if (mode !== null && (mode & EXECUTE_BITS) !== 0) return;
+  // The mode is the one the verification's own stat read: no second trip for it.
+  if ((mode & EXECUTE_BITS) !== 0) return;
   logger.warn(`Java binary missing executable permission: ${fileName}`, { path: filePath });
   try {
-    const newMode = ((mode ?? (await stat(filePath)).mode) | EXECUTE_BITS) & 0o7777;
+    const newMode = (mode | EXECUTE_BITS) & 0o7777;
     await chmod(filePath, newMode);
     logger.info('Set executable permission for Java binary', { file: filePath, mode: newMode.toString(8) });
   } catch (error) {
@@ -93,21 +96,33 @@ export async function verifyClientFiles(serverId: string, files: unknown, option
   const result: VerificationResult = { valid: true, missing: [], corrupted: [], extra: [] };
   logger.info(`Verifying client files for server ${serverId}`, { serverId, fileCount: entries.length });
 
-  // Every digest is asked for at once; the pool bounds how many run. A file that turns out
-  // missing just ends its job with an error.
-  const pending = entries.map((entry) => {
-    if (entry.skipVerify === true || typeof entry.checksum !== 'string') return undefined;
-    const job = digest(entry.path);
-    job.catch(() => undefined);
-    return job;
-  });
+  // Up to STAT_AHEAD stats run ahead of the verdicts; each present file's digest is asked for as
+  // soon as its stat answers, and the pool bounds how many run. Verdicts and log lines keep list order.
+  const modes: Promise<number | null>[] = [];
+  const pending: (Promise<string> | undefined)[] = [];
+  const startAhead = (upTo: number) => {
+    for (let i = modes.length; i < Math.min(upTo, entries.length); i++) {
+      const entry = entries[i];
+      const mode = modeOf(entry.path);
+      modes.push(mode);
+      if (entry.skipVerify === true || typeof entry.checksum !== 'string') {
+        pending.push(undefined);
+        continue;
+      }
+      const job = mode.then((found) => (found === null ? Promise.reject(new Error('missing')) : digest(entry.path)));
+      job.catch(() => undefined);
+      pending.push(job);
+    }
+  };
 
   for (let i = 0; i < entries.length; i++) {
+    startAhead(i + STAT_AHEAD);
     const { path: filePath, checksum, skipVerify } = entries[i];
     const fileName = path.basename(filePath);
     logger.info(`Verifying file: ${fileName}`, { path: filePath, expectedChecksum: checksum, skipVerify: skipVerify === true });
 
-    const present = await isPresent(filePath);
+    const mode = await modes[i];
+    const present = mode !== null;
     if (skipVerify === true) {
       if (present) {
         logger.info(`Skip-verify file present, not checking its content: ${fileName}`, { path: filePath });
@@ -124,14 +139,14 @@ export async function verifyClientFiles(serverId: string, files: unknown, option
       result.valid = false;
       continue;
     }
-    if (await checkFileChecksum(filePath, checksum, digest, pending[i])) {
+    if (await checkFileChecksum(filePath, checksum, digest, pending[i], true)) {
       logger.info(`File verified successfully: ${fileName}`);
     } else {
       logger.warn(`File corrupted: ${fileName}`, { path: filePath, expectedChecksum: checksum });
       result.corrupted.push(filePath);
       result.valid = false;
     }
-    await ensureJavaExecutable(filePath, fileName, platform);
+    await ensureJavaExecutable(filePath, fileName, platform, mode);
   }
 
   logger.info(`Client verification completed: ${result.missing.length} missing, ${result.corrupted.length} corrupted`, {

@@ -1,15 +1,16 @@
 // The `files` group: single and batch downloads through the one download manager, file and
 // directory operations for the page, the free space of a disk, the server directories, client
 // verification and uninstall.
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, stat, statfs, lstat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, lstat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BatchFile, BatchResult, DiskSpaceInfo, DownloadResult, OpenDirectoryResult, UninstallPreview, UninstallResult, VerificationResult } from '../../bridge/types/downloads.js';
 import type { BridgeHost } from '../bridge-host.js';
-import { DownloadManager } from '../downloader/index.js';
+import { APP_ROOT } from '../config.js';
+import { assertOutsideApp, DownloadManager } from '../downloader/index.js';
 import { logger } from '../logger.js';
-import type { Shell, ShellWindow } from '../platform/shell.js';
+import { DirectoryPickerUnavailableError, type Shell, type ShellWindow } from '../platform/shell.js';
+import { queryDiskSpace } from '../system/disk-space.js';
 import { userDataPath } from '../user-data.js';
 import { checkFileChecksum, verifyClientFiles } from './client-verification.js';
 import { previewUninstallServer, uninstallServer, type UninstallContext } from './uninstall.js';
@@ -19,10 +20,11 @@ export interface FilesHandlerOptions {
   platform?: NodeJS.Platform;
   /** The download manager to own; a new one with the main window by default. */
   downloadManager?: DownloadManager;
+  /** The application's own directory, which the page may never write into or delete from. */
+  appRoot?: string;
 }
 
 const BATCH_FILE_FIELDS = ['url', 'destination', 'size', 'checksum', 'fileName', 'required', 'skipVerify'] as const;
-const ZERO_SPACE: DiskSpaceInfo = { total: 0, used: 0, free: 0, percentage: 0 };
 const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -64,25 +66,11 @@ function toBatchFile(entry: unknown): BatchFile {
   return file as unknown as BatchFile;
 }
 
-function runDf(dirPath: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    // No shell: the path is one argument, whatever characters it holds.
-    execFile('df', ['-k', dirPath], { timeout: 10_000, windowsHide: true }, (error, stdout) => {
-      if (error) reject(error);
-      else resolve(stdout);
-    });
-  });
-}
-
-function spaceOf(total: number, used: number, free: number): DiskSpaceInfo {
-  if (![total, used, free].every(Number.isFinite)) throw new Error('Unreadable disk figures');
-  return { total, used, free, percentage: total > 0 ? Math.round((used / total) * 100 * 100) / 100 : 0 };
-}
-
 export class FilesHandler {
   mainWindow: ShellWindow | null;
   readonly downloadManager: DownloadManager;
   private readonly platform: NodeJS.Platform;
+  private readonly appRoot: string;
   private readonly uninstallContext: UninstallContext;
 
   constructor(
@@ -93,7 +81,8 @@ export class FilesHandler {
   ) {
     this.mainWindow = mainWindow ?? null;
     this.platform = options.platform ?? process.platform;
-    this.downloadManager = options.downloadManager ?? new DownloadManager(this.mainWindow, { platform: this.platform });
+    this.appRoot = options.appRoot ?? APP_ROOT;
+    this.downloadManager = options.downloadManager ?? new DownloadManager(this.mainWindow, { platform: this.platform, appRoot: this.appRoot });
     this.uninstallContext = {
       get userDataDir() {
         return userDataPath();
@@ -126,7 +115,7 @@ export class FilesHandler {
     logger.info('FilesHandler: Starting download', { url, destination, fileName, hasChecksum: checksum !== undefined });
     try {
       await this.createDirectory(path.dirname(destination));
-      const result = await this.downloadManager.download(url, destination, undefined, typeof expectedSize === 'number' ? expectedSize : undefined, checksum, undefined, undefined);
+      const result = await this.downloadManager.downloadFile({ url, destination, expectedSize: typeof expectedSize === 'number' ? expectedSize : undefined, checksum });
       const duration = Date.now() - started;
       if (result.success) {
         logger.info('FilesHandler: Download completed successfully', {
@@ -167,6 +156,7 @@ export class FilesHandler {
   async delete(filePath: string): Promise<boolean> {
     try {
       if (typeof filePath !== 'string') throw new TypeError('the file path must be text');
+      await assertOutsideApp(filePath, this.appRoot);
       // lstat: a link is an entry of its own and is removed itself, not what it points to.
       const exists = await lstat(filePath).then(
         () => true,
@@ -232,6 +222,7 @@ export class FilesHandler {
     try {
       if (typeof filePath !== 'string') throw new TypeError('the file path must be text');
       if (typeof content !== 'string') throw new TypeError('the content must be text');
+      await assertOutsideApp(filePath, this.appRoot);
       await mkdir(path.dirname(filePath), { recursive: true });
       await writeFile(filePath, content, 'utf8');
     } catch (error) {
@@ -248,6 +239,8 @@ export class FilesHandler {
       return (await this.shell.desktop.pickDirectory('Select Directory')) ?? null;
     } catch (error) {
       logger.error('Failed to show directory dialog:', error);
+      // No chooser at all is not a cancel: the page must be able to tell the user.
+      if (error instanceof DirectoryPickerUnavailableError) throw error;
       return null;
     }
   }
@@ -255,6 +248,7 @@ export class FilesHandler {
   async createDirectory(dirPath: string): Promise<boolean> {
     try {
       if (existsSync(dirPath)) return true;
+      await assertOutsideApp(dirPath, this.appRoot);
       await mkdir(dirPath, { recursive: true });
       return true;
     } catch (error) {
@@ -272,27 +266,8 @@ export class FilesHandler {
     }
   }
 
-  async getDiskSpace(dirPath: string): Promise<DiskSpaceInfo> {
-    let absolute = String(dirPath);
-    try {
-      if (typeof dirPath !== 'string') throw new TypeError('the path must be text');
-      absolute = path.resolve(dirPath);
-      if (this.platform === 'win32') {
-        // The volume that holds the path; the same figures df gives elsewhere.
-        const fs = await statfs(absolute);
-        const total = fs.blocks * fs.bsize;
-        const free = fs.bavail * fs.bsize;
-        return spaceOf(total, total - fs.bfree * fs.bsize, free);
-      }
-      const lines = (await runDf(absolute)).trim().split('\n');
-      if (lines.length < 2) return { ...ZERO_SPACE };
-      const fields = lines[1].trim().split(/\s+/);
-      const [total, used, free] = [fields[1], fields[2], fields[3]].map((field) => Number(field) * 1024);
-      return spaceOf(total, used, free);
-    } catch (error) {
-      logger.error(`Failed to get disk space for ${absolute}:`, error);
-      return { ...ZERO_SPACE };
-    }
+  getDiskSpace(dirPath: string): Promise<DiskSpaceInfo> {
+    return queryDiskSpace(dirPath, (absolute) => `Failed to get disk space for ${absolute}:`, { platform: this.platform });
   }
 
   async openDirectory(dirPath: string): Promise<OpenDirectoryResult> {
@@ -351,65 +326,31 @@ export class FilesHandler {
 
   private register(bridge: BridgeHost): void {
     const dm = this.downloadManager;
-    // Only read, write and getServerDirectory fail as requests; the rest answer their failure value.
-    const refused = <T>(op: string, answer: T) => (problem: string): T => {
-      logger.error(`Refused files.${op}: ${problem}`);
-      return answer;
-    };
-    const failWith = (prefix: string) => (problem: string): never => {
-      throw new Error(`${prefix}${problem}`);
-    };
-
-    bridge.handle('files.download', (url, destination, onProgress, expectedSize) => this.download(url, destination, onProgress, expectedSize), {
-      onInvalidArgs: (problem): DownloadResult => {
-        logger.error('FilesHandler: Download failed', { error: problem });
-        return { success: false, path: '', size: 0, duration: 0, error: problem };
-      },
-    });
-    bridge.handle('files.downloadBatch', (files, batchId) => this.downloadBatch(files, batchId));
-    bridge.handle('files.delete', (filePath) => this.delete(filePath), { onInvalidArgs: refused('delete', false) });
-    bridge.handle('files.deleteBatch', (filePaths) => this.deleteBatch(filePaths), { onInvalidArgs: refused('deleteBatch', [] as boolean[]) });
-    bridge.handle('files.verifyChecksum', (filePath, expected) => this.verifyChecksum(filePath, expected), { onInvalidArgs: refused('verifyChecksum', false) });
-    bridge.handle('files.verifyClient', (serverId, files) => this.verifyClient(serverId, files));
-    bridge.handle('files.getSize', (filePath) => this.getSize(filePath), { onInvalidArgs: refused('getSize', 0) });
-    bridge.handle('files.exists', (filePath) => this.exists(filePath), { onInvalidArgs: () => false });
-    bridge.handle('files.read', (filePath) => this.read(filePath), { onInvalidArgs: failWith('Failed to read file: ') });
-    bridge.handle('files.write', (filePath, content) => this.write(filePath, content), { onInvalidArgs: failWith('Failed to write file: ') });
-    bridge.handle('files.selectDirectory', () => this.selectDirectory());
-    bridge.handle('files.createDirectory', (dirPath) => this.createDirectory(dirPath), { onInvalidArgs: refused('createDirectory', false) });
-    bridge.handle('files.listDirectory', (dirPath) => this.listDirectory(dirPath), { onInvalidArgs: refused('listDirectory', [] as string[]) });
-    bridge.handle('files.getDiskSpace', (dirPath) => this.getDiskSpace(dirPath), { onInvalidArgs: refused('getDiskSpace', { ...ZERO_SPACE }) });
-    bridge.handle('files.openDirectory', (dirPath) => this.openDirectory(dirPath), {
-      onInvalidArgs: refused<OpenDirectoryResult>('openDirectory', { success: false, exists: false, message: 'Failed to open folder.' }),
-    });
-    bridge.handle('files.getServerDirectory', (serverId) => this.getServerDirectory(serverId), {
-      onInvalidArgs: (problem): never => {
-        logger.error('Failed to get server directory:', { message: problem });
-        throw new Error(problem);
-      },
-    });
-    bridge.handle('files.getDownloadProgress', () => dm.getActiveDownloads());
-    bridge.handle('files.getFileProgress', (downloadId) => dm.getFileProgress(downloadId), { onInvalidArgs: () => [] });
-    bridge.handle('files.pauseDownload', (downloadId) => dm.pauseDownload(downloadId), { onInvalidArgs: () => false });
-    bridge.handle('files.resumeDownload', (downloadId) => dm.resumeDownload(downloadId), { onInvalidArgs: () => false });
-    bridge.handle('files.cancelDownload', (downloadId) => dm.cancelDownload(downloadId), { onInvalidArgs: () => false });
-    bridge.handle('files.previewUninstallServer', (serverId, options) => this.previewUninstallServer(serverId, options), {
-      onInvalidArgs: (problem): UninstallPreview => {
-        logger.error('Uninstall preview failed for server:', { message: problem });
-        return {
-          success: false,
-          deletedPaths: [],
-          categorizedPaths: { gameFiles: [], javaRuntime: [], screenshotsSavesResourcepacks: [], settings: [] },
-          availableOptions: { hasJavaRuntime: false, hasScreenshotsSavesResourcepacks: false, hasSettings: false },
-          errors: [problem],
-        };
-      },
-    });
-    bridge.handle('files.uninstallServer', (serverId, options) => this.uninstallServer(serverId, options), {
-      onInvalidArgs: (problem): UninstallResult => {
-        logger.error('Uninstall failed for server:', { message: problem });
-        return { success: false, deletedPaths: [], errors: [problem] };
-      },
+    // The contract checks every argument and gives each operation's answer to bad input.
+    bridge.serve('files', {
+      download: (url, destination, onProgress, expectedSize) => this.download(url, destination, onProgress, expectedSize),
+      downloadBatch: (files, batchId) => this.downloadBatch(files, batchId),
+      delete: (filePath) => this.delete(filePath),
+      deleteBatch: (filePaths) => this.deleteBatch(filePaths),
+      verifyChecksum: (filePath, expected) => this.verifyChecksum(filePath, expected),
+      verifyClient: (serverId, files) => this.verifyClient(serverId, files),
+      getSize: (filePath) => this.getSize(filePath),
+      exists: (filePath) => this.exists(filePath),
+      read: (filePath) => this.read(filePath),
+      write: (filePath, content) => this.write(filePath, content),
+      selectDirectory: () => this.selectDirectory(),
+      createDirectory: (dirPath) => this.createDirectory(dirPath),
+      listDirectory: (dirPath) => this.listDirectory(dirPath),
+      getDiskSpace: (dirPath) => this.getDiskSpace(dirPath),
+      openDirectory: (dirPath) => this.openDirectory(dirPath),
+      getServerDirectory: (serverId) => this.getServerDirectory(serverId),
+      getDownloadProgress: () => dm.getActiveDownloads(),
+      getFileProgress: (downloadId) => dm.getFileProgress(downloadId),
+      pauseDownload: (downloadId) => dm.pauseDownload(downloadId),
+      resumeDownload: (downloadId) => dm.resumeDownload(downloadId),
+      cancelDownload: (downloadId) => dm.cancelDownload(downloadId),
+      previewUninstallServer: (serverId, options) => this.previewUninstallServer(serverId, options),
+      uninstallServer: (serverId, options) => this.uninstallServer(serverId, options),
     });
   }
 }

@@ -10,6 +10,7 @@ export const START_REPORT_DELAY_MS = 2000;
 export const FORCED_STOP_DELAY_MS = 5000;
 export const RECORD_RETENTION_MS = 30_000;
 export const MAX_LOG_LINES = 1000;
+const MAX_PARTIAL_LINE = 64 * 1024;
 
 interface OutputStream {
   on(event: 'data', listener: (chunk: Buffer | string) => void): unknown;
@@ -40,6 +41,8 @@ export interface SupervisorOptions {
   spawnProcess: SpawnProcess;
   /** The settings store handed over at start-up, or null before that. */
   settings: () => SupervisionSettings | null;
+  /** Wait between SIGTERM and SIGKILL; FORCED_STOP_DELAY_MS by default (tests with real games shorten it). */
+  forcedStopDelayMs?: number;
 }
 
 interface Tracked {
@@ -111,7 +114,7 @@ export class GameSupervisor {
         killer.on('error', (error) => logger.error(`Failed to kill Minecraft process ${pid}:`, error));
       } else {
         if (!tracked.child.kill('SIGTERM')) throw new Error('the signal could not be delivered');
-        this.later(tracked, FORCED_STOP_DELAY_MS, () => {
+        this.later(tracked, this.options.forcedStopDelayMs ?? FORCED_STOP_DELAY_MS, () => {
           if (tracked.ended) return;
           try {
             tracked.child.kill('SIGKILL');
@@ -185,6 +188,8 @@ export class GameSupervisor {
   private outputHandler(tracked: Tracked, stream: 'stdout' | 'stderr'): (chunk: Buffer | string) => void {
     // Carries a multi-byte character split across chunks; lines themselves are not carried over.
     const decoder = new StringDecoder('utf8');
+    // The log masks whole lines: a token split across two chunks is masked once it is whole.
+    let partial = '';
     return (chunk) => {
       const text = typeof chunk === 'string' ? chunk : decoder.write(chunk);
       const { record } = tracked;
@@ -192,11 +197,20 @@ export class GameSupervisor {
         if (piece.trim() !== '') record.logs.push(piece);
       }
       if (record.logs.length > MAX_LOG_LINES) record.logs.splice(0, record.logs.length - MAX_LOG_LINES);
-      const trimmed = text.trim();
-      if (trimmed === '') return;
-      const line = `[Minecraft ${record.pid}] ${maskSecret(trimmed, tracked.secret)}`;
-      if (stream === 'stdout') logger.debug(line);
-      else logger.warn(line);
+      const lines = (partial + text).split('\n');
+      partial = lines.pop() ?? '';
+      // A line that never ends is logged in pieces of this size rather than kept for good.
+      if (partial.length > MAX_PARTIAL_LINE) {
+        lines.push(partial);
+        partial = '';
+      }
+      for (const raw of lines) {
+        const trimmed = raw.trim();
+        if (trimmed === '') continue;
+        const line = `[Minecraft ${record.pid}] ${maskSecret(trimmed, tracked.secret)}`;
+        if (stream === 'stdout') logger.debug(line);
+        else logger.warn(line);
+      }
     };
   }
 

@@ -24,61 +24,29 @@ export interface MinecraftHandlerOptions {
   platform?: NodeJS.Platform;
   /** Starts a child process; Node's spawn by default. */
   spawnProcess?: SpawnProcess;
+  /** Wait between SIGTERM and SIGKILL of a stop; the supervision default when not given. */
+  forcedStopDelayMs?: number;
+  /** Whether a path exists, for the classpath check before Java starts; the file system by default. */
+  pathExists?: (path: string) => boolean;
 }
 
-type MemberKind = 'text' | 'number' | 'boolean' | 'object' | 'text list';
-const KIND_NAMES: Record<MemberKind, string> = { text: 'text', number: 'a number', boolean: 'a boolean', object: 'an object', 'text list': 'a list of text' };
-
-// Members a configuration must have (`required`) and the kind of each member when present.
-const CONFIG_MEMBERS: [name: string, kind: MemberKind, required: boolean][] = [
-  ['serverId', 'text', true],
-  ['serverName', 'text', false],
-  ['minecraftVersion', 'text', true],
-  ['username', 'text', true],
-  ['uuid', 'text', true],
-  ['authToken', 'text', true],
-  ['javaPath', 'text', true],
-  ['ram', 'text', true],
-  ['jvmArgs', 'text list', false],
-  ['gameDirectory', 'text', true],
-  ['javaVersion', 'text', false],
-  ['width', 'number', false],
-  ['height', 'number', false],
-  ['fullscreen', 'boolean', false],
-  ['template', 'object', false],
-  ['serverFiles', 'object', false],
-];
+/**
+ * The first classpath entry of an argument list that is not on disk, or null. A `dir/*` entry
+ * needs its directory. Java itself would only say it cannot find the main class.
+ */
+export function missingClasspathEntry(args: readonly string[], platform: NodeJS.Platform, pathExists: (path: string) => boolean): string | null {
+  const at = args.findIndex((arg) => arg === '-cp' || arg === '-classpath' || arg === '--class-path');
+  if (at === -1 || at + 1 >= args.length) return null;
+  for (const entry of args[at + 1].split(platform === 'win32' ? ';' : ':')) {
+    if (entry === '') continue;
+    const path = entry.endsWith('*') ? entry.slice(0, -1).replace(/[\\/]+$/, '') : entry;
+    if (!pathExists(path)) return path;
+  }
+  return null;
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function hasKind(value: unknown, kind: MemberKind): boolean {
-  switch (kind) {
-    case 'text':
-      return typeof value === 'string';
-    case 'number':
-      return typeof value === 'number';
-    case 'boolean':
-      return typeof value === 'boolean';
-    case 'object':
-      return isRecord(value);
-    case 'text list':
-      return Array.isArray(value) && value.every((item) => typeof item === 'string');
-  }
-}
-
-/** The configuration's shape, checked after the two emptiness checks that the page relies on. */
-function checkConfig(config: Record<string, unknown>): LaunchConfig {
-  for (const [name, kind, required] of CONFIG_MEMBERS) {
-    const value = config[name];
-    if (value === undefined || value === null) {
-      if (required) throw new Error(`Launch configuration has no ${name}`);
-      continue;
-    }
-    if (!hasKind(value, kind)) throw new Error(`Launch configuration member '${name}' must be ${KIND_NAMES[kind]}`);
-  }
-  return config as LaunchConfig;
 }
 
 function isEmpty(value: unknown): boolean {
@@ -101,13 +69,15 @@ export class MinecraftHandler {
   private settings: LaunchSettingsStore | null;
   private readonly platform: NodeJS.Platform;
   private readonly spawnProcess: SpawnProcess;
+  private readonly pathExists: (path: string) => boolean;
   private readonly supervisor: GameSupervisor;
 
   constructor(bridge: BridgeHost, shell: Shell, options: MinecraftHandlerOptions = {}) {
     this.settings = options.settings ?? null;
     this.platform = options.platform ?? process.platform;
     this.spawnProcess = options.spawnProcess ?? ((command, args, spawnOptions) => spawn(command, args, spawnOptions));
-    this.supervisor = new GameSupervisor(shell, { platform: this.platform, spawnProcess: this.spawnProcess, settings: () => this.settings });
+    this.pathExists = options.pathExists ?? existsSync;
+    this.supervisor = new GameSupervisor(shell, { platform: this.platform, spawnProcess: this.spawnProcess, settings: () => this.settings, forcedStopDelayMs: options.forcedStopDelayMs });
     this.register(bridge);
   }
 
@@ -137,7 +107,8 @@ export class MinecraftHandler {
         logger.error('[Minecraft] Java path is empty', { ...who, gameDirectory: raw.gameDirectory });
         throw new Error('Java path is not set');
       }
-      const checked = checkConfig(raw);
+      // The bridge has checked the configuration's shape; settings build theirs from checked values.
+      const checked = config;
       const serverFiles = checked.serverFiles;
       logger.info('MinecraftHandler: Using server files from config', {
         serverId: checked.serverId,
@@ -148,6 +119,8 @@ export class MinecraftHandler {
 
       const args = this.buildJavaArgs(checked, serverFiles);
       logger.debug('MinecraftHandler: Built launch arguments', { argCount: args.length, args: maskSecret(args.join(' '), token) });
+      const missing = missingClasspathEntry(args, this.platform, this.pathExists);
+      if (missing !== null) throw new Error(`Missing classpath file: ${missing}`);
 
       const gameDirectory = checked.gameDirectory;
       if (!existsSync(gameDirectory)) {
@@ -368,20 +341,18 @@ export class MinecraftHandler {
   }
 
   private register(bridge: BridgeHost): void {
-    bridge.handle('minecraft.launch', (config) => this.launchMinecraft(config), {
-      onInvalidArgs: (problem) => {
-        logger.error('MinecraftHandler: Failed to launch Minecraft', { error: problem, time: nowIso() });
-        throw new Error(`${LAUNCH_FAILED}: ${problem}`);
-      },
+    // The contract checks every argument and gives each operation's answer to bad input.
+    bridge.serve('minecraft', {
+      launch: (config) => this.launchMinecraft(config),
+      launchWithSettings: (serverId, username, uuid, authToken) => this.launchMinecraftWithSettings(serverId, username, uuid, authToken),
+      kill: (pid) => this.killMinecraft(pid),
+      isRunning: (pid) => this.isMinecraftRunning(pid),
+      getProcesses: () => this.getActiveProcesses(),
+      getLogs: (pid) => this.getMinecraftLogs(pid),
+      updatePlayTime: (pid, playTime) => this.updatePlayTime(pid, playTime),
+      getLaunchConfig: (serverId, username, uuid, authToken) => this.getLaunchConfig(serverId, username, uuid, authToken),
+      getProcessState: (pid) => this.getProcessState(pid),
+      getProcessByServer: (serverId) => this.getProcessByServer(serverId),
     });
-    bridge.handle('minecraft.launchWithSettings', (serverId, username, uuid, authToken) => this.launchMinecraftWithSettings(serverId, username, uuid, authToken));
-    bridge.handle('minecraft.kill', (pid) => this.killMinecraft(pid), { onInvalidArgs: () => false });
-    bridge.handle('minecraft.isRunning', (pid) => this.isMinecraftRunning(pid), { onInvalidArgs: () => false });
-    bridge.handle('minecraft.getProcesses', () => this.getActiveProcesses());
-    bridge.handle('minecraft.getLogs', (pid) => this.getMinecraftLogs(pid), { onInvalidArgs: (): string[] => [] });
-    bridge.handle('minecraft.updatePlayTime', (pid, playTime) => this.updatePlayTime(pid, playTime), { onInvalidArgs: () => false });
-    bridge.handle('minecraft.getLaunchConfig', (serverId, username, uuid, authToken) => this.getLaunchConfig(serverId, username, uuid, authToken));
-    bridge.handle('minecraft.getProcessState', (pid) => this.getProcessState(pid), { onInvalidArgs: () => null });
-    bridge.handle('minecraft.getProcessByServer', (serverId) => this.getProcessByServer(serverId), { onInvalidArgs: () => null });
   }
 }

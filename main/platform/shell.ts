@@ -1,6 +1,8 @@
 // The shell port: everything the launcher's services need from a desktop shell with web views.
 // Types only. Adapters live beside this file (chromium/, fake/); services never import them.
 
+import type { BridgeMessage, BridgeReply } from '../../bridge/wire.js';
+
 export interface Disposable {
   dispose(): void;
 }
@@ -186,8 +188,11 @@ export interface PageEvents {
   'did-navigate-in-page': { url: string };
   'did-fail-load': LoadFailure;
   'before-input-event': InputEvent;
-  /** The page asked for a new window; the shell has refused it already. */
-  'new-window': { url: string };
+  /**
+   * The page asked for a new window; the shell has refused it already. `userGesture`: the page's
+   * main frame had a fresh user activation (a click or key press) when it asked.
+   */
+  'new-window': { url: string; userGesture: boolean };
   'page-title-updated': { title: string };
   /** The page (and its window) went away. */
   destroyed: void;
@@ -259,20 +264,23 @@ export interface BridgeSender {
   isMainFrame: boolean;
 }
 
-export interface BridgeCall {
-  op: string;
-  kind: 'request' | 'notice';
-  args: unknown[];
+/** One call from a page: the message the page sent and who sent it. */
+export interface BridgeCall extends BridgeMessage {
   sender: BridgeSender;
 }
 
-export type BridgeReply = { ok: true; value: unknown } | { ok: false; error: string };
+export type { BridgeReply };
 
 /** The one function that serves every bridge call of every page. */
 export type BridgeDispatcher = (call: BridgeCall) => Promise<BridgeReply>;
 
+/** Decides whether a frame is one of the launcher's own pages (bridge calls and events). */
+export type SenderCheck = (sender: Pick<BridgeSender, 'frameUrl' | 'isMainFrame'>) => boolean;
+
 export interface BridgeTransport {
   setDispatcher(dispatcher: BridgeDispatcher): void;
+  /** Calls, page-script messages and events of pages this check refuses are dropped unread. */
+  setSenderPolicy(check: SenderCheck): void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -290,8 +298,16 @@ export interface Desktop {
   showItemInFolder(path: string): void;
   /** Opens a file or directory with the system; resolves with an error text, '' on success. */
   openPath(path: string): Promise<string>;
-  /** A folder picker; null when cancelled or when no picker is available. */
+  /** A folder picker; null when the user cancels, DirectoryPickerUnavailableError when none can be shown. */
   pickDirectory(title: string): Promise<string | null>;
+}
+
+/** No folder chooser exists on this desktop (or none can be shown); not the same as a cancel. */
+export class DirectoryPickerUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DirectoryPickerUnavailableError';
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

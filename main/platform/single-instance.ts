@@ -23,6 +23,14 @@ export function lockAddress(userDataDir: string, platform: NodeJS.Platform = pro
   return Buffer.byteLength(inDir) <= MAX_SOCKET_PATH ? inDir : join(tmpdir(), `varnel-launcher-${digest}.sock`);
 }
 
+/** A word the holder adds to its answer (why it cannot show a window), and what a later start hears. */
+export interface HolderNotes {
+  /** Asked in the holder at each later start; null: nothing to add. */
+  holderNote?: () => string | null;
+  /** Called in a later start with the holder's note, or null. */
+  onHeld?: (note: string | null) => void;
+}
+
 export class SingleInstanceLock {
   private released = false;
 
@@ -35,12 +43,16 @@ export class SingleInstanceLock {
    * Takes the lock, or returns null after telling the holder about this start.
    * `onSecondInstance` runs in the holder for every later start.
    */
-  static async acquire(userDataDir: string, onSecondInstance: () => void): Promise<SingleInstanceLock | null> {
+  static async acquire(userDataDir: string, onSecondInstance: () => void, notes: HolderNotes = {}): Promise<SingleInstanceLock | null> {
     const address = lockAddress(userDataDir);
     for (let attempt = 0; attempt < 3; attempt++) {
-      const server = await listen(address, onSecondInstance);
+      const server = await listen(address, onSecondInstance, notes.holderNote ?? (() => null));
       if (server) return new SingleInstanceLock(server, address);
-      if ((await notifyHolder(address)) === 'held') return null;
+      const answer = await notifyHolder(address);
+      if (answer.state === 'held') {
+        notes.onHeld?.(answer.note);
+        return null;
+      }
       // Nobody listens: a stale socket of a launcher that died. Remove it and try again.
       if (process.platform !== 'win32') {
         try {
@@ -67,9 +79,9 @@ export class SingleInstanceLock {
   }
 }
 
-function listen(address: string, onSecondInstance: () => void): Promise<Server | null> {
+function listen(address: string, onSecondInstance: () => void, holderNote: () => string | null): Promise<Server | null> {
   return new Promise((resolve, reject) => {
-    const server = createServer((socket) => serveSecondStart(socket, onSecondInstance));
+    const server = createServer((socket) => serveSecondStart(socket, onSecondInstance, holderNote));
     server.once('error', (error: NodeJS.ErrnoException) => {
       server.close();
       if (error.code === 'EADDRINUSE' || error.code === 'EACCES') resolve(null);
@@ -84,7 +96,7 @@ function listen(address: string, onSecondInstance: () => void): Promise<Server |
   });
 }
 
-function serveSecondStart(socket: Socket, onSecondInstance: () => void): void {
+function serveSecondStart(socket: Socket, onSecondInstance: () => void, holderNote: () => string | null): void {
   let received = '';
   socket.setEncoding('utf8');
   socket.setTimeout(CONNECT_TIMEOUT_MS, () => socket.destroy());
@@ -92,7 +104,14 @@ function serveSecondStart(socket: Socket, onSecondInstance: () => void): void {
   socket.on('data', (chunk: string) => {
     received += chunk;
     if (received === SECOND_INSTANCE_MESSAGE) {
-      socket.end(ACK);
+      let note: string | null = null;
+      try {
+        note = holderNote();
+      } catch {
+        // No note then; the answer itself matters more.
+      }
+      // One line: "ok", or "ok <note>" with the note on one line.
+      socket.end(note ? `ok ${note.replace(/[\r\n]+/g, ' ')}\n` : ACK);
       try {
         onSecondInstance();
       } catch {
@@ -108,14 +127,14 @@ function serveSecondStart(socket: Socket, onSecondInstance: () => void): void {
  * 'held' when something listens at the address (told, or alive but slow to answer: never take a
  * live launcher's socket away); 'stale' only when the connection is refused or the socket is gone.
  */
-function notifyHolder(address: string): Promise<'held' | 'stale'> {
+function notifyHolder(address: string): Promise<{ state: 'held' | 'stale'; note: string | null }> {
   return new Promise((resolve) => {
     let settled = false;
-    const done = (value: 'held' | 'stale') => {
+    const done = (state: 'held' | 'stale', note: string | null = null) => {
       if (settled) return;
       settled = true;
       socket.destroy();
-      resolve(value);
+      resolve({ state, note });
     };
     const socket = connect(address, () => socket.write(SECOND_INSTANCE_MESSAGE));
     let answer = '';
@@ -123,7 +142,8 @@ function notifyHolder(address: string): Promise<'held' | 'stale'> {
     socket.setTimeout(CONNECT_TIMEOUT_MS, () => done('held'));
     socket.on('data', (chunk: string) => {
       answer += chunk;
-      if (answer.startsWith(ACK)) done('held');
+      const line = answer.indexOf('\n');
+      if (line >= 0 && /^ok( |$)/.test(answer.slice(0, line))) done('held', answer.slice(3, line) || null);
     });
     socket.on('error', (error: NodeJS.ErrnoException) => {
       done(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? 'stale' : 'held');

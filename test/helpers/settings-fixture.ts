@@ -57,3 +57,21 @@ export async function bridgedPage(shell: FakeShell) {
   await window.page.loadURL('http://localhost:9002/');
   return window.page;
 }
+
+/**
+ * A real settings handler on a temporary directory, as the game launch meets it: its game
+ * directory and `general.closeOnGameStart` set as given.
+ */
+export function makeGameSettings(gameDirectory: string, closeOnGameStart = false): SettingsHandler {
+  const { handler } = makeSettings();
+  handler.set('game.gameDirectory', gameDirectory);
+  handler.set('general.closeOnGameStart', closeOnGameStart);
+  return handler;
+}
+
+/** From now on every write of the handler's store fails: a directory stands where its file was. */
+export function refuseWrites(handler: SettingsHandler): void {
+  const file = join(handler.userDataDir, 'launcher-settings.json');
+  rmSync(file);
+  mkdirSync(join(file, 'blocker'), { recursive: true });
+}

@@ -5,8 +5,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BridgeHost, SenderPolicy, sendEvent } from '../../main/bridge-host.js';
+import { BridgeHost, sendEvent } from '../../main/bridge-host.js';
+import { SenderPolicy } from '../../main/bridge-policy.js';
 import { APP_ROOT } from '../../main/config.js';
+import type { ChromiumWindow } from '../../main/platform/chromium/chromium-window.js';
 import type { ShellWindow } from '../../main/platform/shell.js';
 import { evaluate, html, startServer, startShell, waitFor, windowOptions, type TestServer, type TestShell } from '../helpers/chromium.js';
 
@@ -39,7 +41,10 @@ beforeAll(async () => {
   // 127.0.0.2 is loopback too, but not an origin the launcher's policy allows.
   foreign = await startServer((_req, res) => html(res, PAGE), '127.0.0.2');
   ts = await startShell();
-  host = new BridgeHost(ts.shell.bridge, new SenderPolicy('https://solvane.example', join(APP_ROOT, 'src', 'fallback', 'index.html')));
+  // As start-up wires it: a development run against the stand-in on this server's port.
+  const policy = new SenderPolicy(server.url, join(APP_ROOT, 'src', 'fallback', 'index.html'), { packaged: false });
+  ts.shell.bridge.setSenderPolicy((sender) => policy.isAllowed(sender));
+  host = new BridgeHost(ts.shell.bridge, policy);
   host.handle('utils.getAppVersion', () => {
     served++;
     return '1.0.5';
@@ -169,7 +174,8 @@ describe('a bridged page from 127.0.0.1', () => {
       const after = await l.utils.getAppVersion();
       return { big, after };
     });
-    expect(outcome.big).toBe('settings.set: the arguments are too large or not plain data');
+    // Measured as text before it is read.
+    expect(outcome.big).toBe('The message is too large for the launcher');
     expect(outcome.after).toBe('1.0.5');
   });
 });
@@ -183,7 +189,7 @@ describe('senders the launcher refuses', () => {
         (e: Error) => e.message,
       ),
     );
-    expect(fromOther).toBe('The launcher refuses utils.getAppVersion from this page');
+    expect(fromOther).toBe('This page may not use the launcher');
 
     const inline = await openPage(`data:text/html,<title>inline</title><p>inline</p>`);
     const fromData = await evaluate(inline, () =>
@@ -194,7 +200,7 @@ describe('senders the launcher refuses', () => {
           )
         : 'no launcher',
     );
-    expect(fromData).toBe('The launcher refuses utils.getAppVersion from this page');
+    expect(fromData).toBe('This page may not use the launcher');
 
     const main = await openPage(`${server.url}/app`);
     const frame = (main.page as unknown as { pw: import('playwright-core').Page }).pw.frames().find((f) => f.url().endsWith('/frame'));
@@ -242,40 +248,28 @@ it('has the page bundle built', () => {
 });
 
 describe('malformed messages', () => {
-  // A page can reach Playwright's binding plumbing itself; this is what a hostile page would send.
+  // Pages cannot reach the shell's channel itself (the page script takes it out of every scope),
+  // so what a broken or hostile sender could put on it is handed to the shell's own entry point.
   it('never crash the main process and get clear errors', async () => {
     const window = await openPage(`${server.url}/hostile`);
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
     process.on('unhandledRejection', onUnhandled);
     try {
-      const replies = await evaluate(window, async () => {
-        const controller = (window as unknown as { __playwright__binding__controller__: any }).__playwright__binding__controller__;
-        const name = [...controller._bindings.keys()].find((n: string) => n.startsWith('__varnelBridge'));
-        const call = (message: unknown) =>
-          Promise.resolve()
-            .then(() => controller.callBinding(name, message))
-            .then(
-              (reply: unknown) => reply,
-              (e: Error) => `threw: ${e.message}`,
-            );
-        const cyclic: Record<string, unknown> = { a: 1 };
-        cyclic.self = cyclic;
-        return {
-          unknownOp: await call({ op: 'files.formatDisk', kind: 'request', args: [] }),
-          wrongKind: await call({ op: 'utils.getAppVersion', kind: 'notice', args: [] }),
-          subscriptionAsRequest: await call({ op: 'on.downloadProgress', kind: 'request', args: [] }),
-          badKind: await call({ op: 'utils.getAppVersion', kind: 'exec', args: [] }),
-          noArgs: await call({ op: 'utils.getAppVersion', kind: 'request', args: 'x' }),
-          noOp: await call({ kind: 'request', args: [] }),
-          notAnObject: await call(42),
-          nothing: await call(undefined),
-          wrongArgType: await call({ op: 'settings.get', kind: 'request', args: [{ not: 'a string' }] }),
-          cyclic: await call({ op: 'settings.set', kind: 'request', args: ['k', cyclic] }),
-          huge: await call({ op: 'settings.set', kind: 'request', args: ['k', 'y'.repeat(40 * 1024 * 1024)] }),
-          shellJunk: await call({ op: 'input', kind: 'shell', args: [{ key: 5 }] }),
-        };
-      });
+      const call = (message: unknown) => ts.shell.serveBridgeCall(window as ChromiumWindow, `${server.url}/hostile`, () => message);
+      const replies = {
+        unknownOp: await call({ op: 'files.formatDisk', kind: 'request', args: [] }),
+        wrongKind: await call({ op: 'utils.getAppVersion', kind: 'notice', args: [] }),
+        subscriptionAsRequest: await call({ op: 'on.downloadProgress', kind: 'request', args: [] }),
+        badKind: await call({ op: 'utils.getAppVersion', kind: 'exec', args: [] }),
+        noArgs: await call({ op: 'utils.getAppVersion', kind: 'request', args: 'x' }),
+        noOp: await call({ kind: 'request', args: [] }),
+        notAnObject: await call(42),
+        nothing: await call(undefined),
+        wrongArgType: await call({ op: 'settings.get', kind: 'request', args: [{ not: 'a string' }] }),
+        huge: await call({ op: 'settings.set', kind: 'request', args: ['k', 'y'.repeat(40 * 1024 * 1024)] }),
+        unreadable: await ts.shell.serveBridgeCall(window as ChromiumWindow, `${server.url}/hostile`, () => JSON.parse('{not json')),
+      };
       expect(replies.unknownOp).toEqual({ ok: false, error: 'Unknown launcher operation: files.formatDisk' });
       expect(replies.wrongKind).toEqual({ ok: true, value: undefined });
       expect(replies.subscriptionAsRequest).toEqual({ ok: false, error: 'Unknown launcher operation: on.downloadProgress' });
@@ -285,9 +279,8 @@ describe('malformed messages', () => {
       expect(replies.notAnObject).toEqual({ ok: false, error: 'Malformed launcher message' });
       expect(replies.nothing).toEqual({ ok: false, error: 'Malformed launcher message' });
       expect(replies.wrongArgType).toEqual({ ok: false, error: "Invalid arguments for settings.get: 'key' must be a string, got object" });
-      expect(replies.cyclic).toEqual({ ok: false, error: 'settings.set: the arguments are too large or not plain data' });
       expect(replies.huge).toEqual({ ok: false, error: 'settings.set: the arguments are too large or not plain data' });
-      expect(replies.shellJunk).toBeUndefined();
+      expect(replies.unreadable.ok).toBe(false);
       // Still serving, and nothing escaped as an unhandled failure.
       expect(await evaluate(window, () => (window as unknown as { launcher: any }).launcher.utils.getAppVersion())).toBe('1.0.5');
       expect(unhandled).toEqual([]);
@@ -297,16 +290,13 @@ describe('malformed messages', () => {
     }
   });
 
-  it('a window without the bridge is refused even through the plumbing', async () => {
+  it('leave no way in to a page: no channel, no driver plumbing, and a window without the bridge is refused', async () => {
     const window = await openPage(`${server.url}/plain`, false);
     const before = served;
-    const reply = await evaluate(window, async () => {
-      const controller = (window as unknown as { __playwright__binding__controller__: any }).__playwright__binding__controller__;
-      const name = [...controller._bindings.keys()].find((n: string) => n.startsWith('__varnelBridge'));
-      const eventHooks = Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__varnelEvent'));
-      return { reply: await controller.callBinding(name, { op: 'utils.getAppVersion', kind: 'request', args: [] }), eventHooks };
-    });
-    expect(reply).toEqual({ reply: { ok: false, error: 'This page has no bridge' }, eventHooks: [] });
+    const names = await evaluate(window, () => Object.getOwnPropertyNames(window).filter((n) => /^__(varnelBridge|varnelShell|varnelReply|varnelEvent|playwright)/.test(n)));
+    expect(names).toEqual([]);
+    const reply = await ts.shell.serveBridgeCall(window as ChromiumWindow, `${server.url}/plain`, () => ({ op: 'utils.getAppVersion', kind: 'request', args: [] }));
+    expect(reply).toEqual({ ok: false, error: 'This page has no bridge' });
     expect(served).toBe(before);
     await window.close();
   });

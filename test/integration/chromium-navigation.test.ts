@@ -204,16 +204,16 @@ describe('new windows', () => {
     await pageOf(window).click('#link', { button: 'middle' });
     await pageOf(window).click('#submit');
     await waitFor(() => requested.length === 5, 5000, 'five new-window reports');
-    // form.submit() fires no submit event: the popup opens, and the shell's backstop closes it.
+    // form.submit() fires no submit event: the page script refuses it all the same.
     await evaluate(window, () => HTMLFormElement.prototype.submit.call(document.getElementById('form')));
-    await waitFor(() => requested.length === 6, 5000, 'the backstop report');
+    await waitFor(() => requested.length === 6, 5000, 'the form.submit() report');
     expect(requested).toEqual([
       `${server.url}/scripted`,
       `${server.url}/popup-target`,
       `${server.url}/next`,
       `${server.url}/next`,
       `${server.url}/form-target`,
-      `${server.url}/form-target?`,
+      `${server.url}/form-target`,
     ]);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(ts.shell.allWindows()).toHaveLength(countBefore);

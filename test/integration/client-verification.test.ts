@@ -24,7 +24,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'varnel-verify-chromium-'));
   server = await startServer((_req, res) => html(res, '<!doctype html><title>install</title>'));
   ts = await startShell();
-  const bridge = new BridgeHost(ts.shell.bridge, new SenderPolicy('https://solvane.example', join(APP_ROOT, 'src', 'fallback', 'index.html')));
+  const bridge = new BridgeHost(ts.shell.bridge, new SenderPolicy(server.url, join(APP_ROOT, 'src', 'fallback', 'index.html')));
   window = await ts.shell.createWindow(windowOptions());
   new FilesHandler(bridge, ts.shell, window);
   await window.page.loadURL(`${server.url}/install`);
@@ -70,6 +70,6 @@ describe('verifyClient through the page bridge', () => {
           .then(() => 'resolved', (error: Error) => error.message),
       list,
     );
-    expect(failure).toMatch(/no path text/);
+    expect(failure).toMatch(/item 5 has no path/);
   });
 });

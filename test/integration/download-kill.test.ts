@@ -9,6 +9,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BatchFile, BatchResult } from '../../bridge/types/downloads.js';
 import { bundleProgram } from '../helpers/bundle-downloader.js';
 import { FileServer, waitUntil } from '../helpers/file-server.js';
+import { verifyClientFiles } from '../../main/ipc/client-verification.js';
 
 const PROGRAM = `
 import { writeFileSync } from 'node:fs';
@@ -55,7 +56,8 @@ it('a batch killed with SIGKILL completes every file with matching digests when 
     server.serve(`/f${i}.bin`, body, { chunkSize: 16 * 1024, chunkDelayMs: 15 });
     return { url: server.url(`/f${i}.bin`), destination: join(destDir, `f${i}.bin`), size: body.length, checksum: sha(body) };
   });
-  const sizeOf = (i: number) => (existsSync(files[i].destination) ? statSync(files[i].destination).size : 0);
+  // Unfinished work is written under the partial name.
+  const sizeOf = (i: number) => (existsSync(`${files[i].destination}.part`) ? statSync(`${files[i].destination}.part`).size : 0);
 
   const first = run(files, join(work, 'first.json'));
   await waitUntil(() => sizeOf(2) > 0 && sizeOf(2) < bodies[2].length, 20_000);
@@ -65,6 +67,7 @@ it('a batch killed with SIGKILL completes every file with matching digests when 
   expect(existsSync(join(work, 'first.json'))).toBe(false);
   const partial = sizeOf(2);
   expect(partial).toBeLessThan(bodies[2].length);
+  expect(existsSync(files[2].destination)).toBe(false);
 
   server.reset();
   for (let i = 0; i < bodies.length; i++) server.serve(`/f${i}.bin`, bodies[i]);
@@ -78,4 +81,25 @@ it('a batch killed with SIGKILL completes every file with matching digests when 
   const fetched = server.requests.map((r) => r.path);
   expect(fetched).not.toContain('/f0.bin');
   expect(server.requests.find((r) => r.path === '/f2.bin')?.range).toBe(`bytes=${partial}-`);
+});
+
+it('a skip-verify file killed in the middle is neither valid nor done: verification misses it and the next batch completes it', async () => {
+  const body = randomBytes(1024 * 1024);
+  server.serve('/options.bin', body, { chunkSize: 16 * 1024, chunkDelayMs: 15 });
+  const destination = join(work, 'skip', 'options.bin');
+  const files: BatchFile[] = [{ url: server.url('/options.bin'), destination, size: body.length, checksum: sha(body), skipVerify: true }];
+  const first = run(files, join(work, 'skip-first.json'));
+  await waitUntil(() => existsSync(`${destination}.part`) && statSync(`${destination}.part`).size > 0, 20_000);
+  first.child.kill('SIGKILL');
+  await first.exited;
+
+  const verdict = await verifyClientFiles('skip', [{ path: destination, checksum: sha(body), skipVerify: true }]);
+  expect(verdict).toMatchObject({ valid: false, missing: [destination] });
+
+  server.serve('/options.bin', body);
+  const second = run(files, join(work, 'skip-second.json'));
+  expect(await second.exited).toBe(0);
+  const result = JSON.parse(readFileSync(join(work, 'skip-second.json'), 'utf8')) as BatchResult;
+  expect(result.results).toEqual([expect.objectContaining({ success: true, size: body.length })]);
+  expect(sha(readFileSync(destination))).toBe(sha(body));
 });

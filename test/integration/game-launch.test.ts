@@ -158,19 +158,22 @@ describe('a real JVM', () => {
   });
 
   it('forces a game that ignores SIGTERM to stop with SIGKILL', async () => {
+    // The delay itself is the supervision's (unit tests with fake timers); here a real JVM must die of it.
+    h.handler.dispose();
+    h = await makeHarness({ realProcesses: true, forcedStopDelayMs: 300 });
     installClient('lib');
     const config = baseConfig(gameDir, { javaPath: 'java', jvmArgs: ['-Dvarnel.test.sleep=60000', '-Dvarnel.test.ignoreTerm=true'] });
     const { pid } = (await h.call('launch', config)) as { pid: number };
     await untilLogged(pid, 'ready');
-    const killedAt = Date.now();
     expect(await h.call('kill', pid)).toBe(true);
     const exit = await exitEvent(pid, 15_000);
-    expect(Date.now() - killedAt).toBeGreaterThanOrEqual(4900);
+    // Exit without a code: the signal ended it, and the game had shown it ignores SIGTERM.
     expect(exit).toMatchObject({ pid, exitCode: null, status: 'crashed' });
     expect(await h.call('getProcessState', pid)).toMatchObject({ status: 'crashed', exitCode: -1 });
   }, 30_000);
 
   it('reports a Java path that does not exist as a crashed record with pid 0', async () => {
+    installClient('lib');
     const { pid } = (await h.call('launch', baseConfig(gameDir, { javaPath: join(work, 'no', 'bin', 'java') }))) as { pid: number };
     expect(pid).toBe(0);
     const exit = await exitEvent(0);

@@ -32,11 +32,11 @@ afterAll(async () => {
   await display?.stop();
 });
 
-async function startLauncher(solvaneUrl: string): Promise<Launcher> {
+async function startLauncher(solvaneUrl: string, appRoot?: string): Promise<Launcher> {
   const env = { ...process.env, DISPLAY: display.display, SOLVANE_URL: solvaneUrl };
   const shell = new ChromiumShell({ headless: false, userDataDir: mkdtempSync(join(tmpdir(), 'varnel-launch-')), env });
   shells.push(shell);
-  const launcher = await runLauncher(shell, { env, platform: 'linux', processHooks: new EventEmitter() });
+  const launcher = await runLauncher(shell, { env, platform: 'linux', processHooks: new EventEmitter(), appRoot });
   await launcher.started;
   return launcher;
 }
@@ -61,9 +61,10 @@ describe('the main window in Chromium', () => {
     await launcher.windowManager!.close();
   });
 
-  it('shows the inline error page when nothing answers at the Solvane address', async () => {
+  it('shows the inline error page when nothing answers and the fallback page itself is missing', async () => {
     const port = await unusedPort();
-    const launcher = await startLauncher(`http://127.0.0.1:${port}/`);
+    // An application root without the fallback page: the inline page is the last resort.
+    const launcher = await startLauncher(`http://127.0.0.1:${port}/`, mkdtempSync(join(tmpdir(), 'varnel-noroot-')));
     const window = launcher.windowManager!.getMainWindow()!;
     await waitFor(() => window.page.getURL().startsWith('data:text/html'), 10_000, 'the inline error page');
     const text = await evaluate(window, () => document.body.innerText);

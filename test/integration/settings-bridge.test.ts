@@ -50,7 +50,7 @@ it('a page reads, writes and deletes settings through launcher.settings and sees
   expect(handler.has('general.theme')).toBe(false);
 });
 
-it('the settings stand-in screen shows the stored values and saves, validates and resets them', async () => {
+it('the settings stand-in screen shows the stored values, saves them and shows problems as problems', async () => {
   mkdirSync(join(work, 'games'));
   handler.set('game.gameDirectory', join(work, 'games'));
   await screen.page.loadURL(`${server.url}/settings.html`);
@@ -62,24 +62,27 @@ it('the settings stand-in screen shows the stored values and saves, validates an
   await page.fill('#ram', '6G');
   await page.selectOption('#theme', 'light');
   await page.click('#save');
-  await expect.poll(() => page.textContent('#status')).toBe('Saved.');
+  // Saved, and what the launcher's own check finds is shown in the problem colour.
+  await expect.poll(() => page.textContent('#status')).toContain('Download directory does not exist');
+  expect(await page.getAttribute('#status p', 'class')).toBe('problem');
   expect(handler.get('game.defaultRam')).toBe('6G');
   expect(handler.get('general.theme')).toBe('light');
 
-  await page.click('#validate');
-  await expect.poll(() => page.textContent('#status')).toBe('Problems: Download directory does not exist');
-
+  await page.fill('#downloadDir', join(work, 'games'));
   await page.fill('#ram', 'lots');
   await page.click('#save');
-  await page.click('#validate');
-  await expect.poll(() => page.textContent('#status')).toContain('Invalid RAM allocation format');
+  await expect.poll(() => page.textContent('#status')).toContain('Memory must be a number');
+  expect(await page.getAttribute('#status p', 'class')).toBe('problem');
+  expect(handler.get('game.defaultRam')).toBe('6G');
+
+  await page.fill('#ram', '2048m');
+  await page.click('#save');
+  await expect.poll(() => page.textContent('#status')).toBe('Saved.');
+  expect(handler.get('game.defaultRam')).toBe('2048M');
 
   const exportFile = join(work, 'export.json');
   await page.fill('#filePath', exportFile);
   await page.click('#export');
   await expect.poll(() => page.textContent('#status')).toBe('Exported.');
   expect(existsSync(exportFile)).toBe(true);
-
-  await page.click('#resetRam');
-  await expect.poll(() => page.inputValue('#ram')).toBe('4G');
 });

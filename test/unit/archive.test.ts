@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, st
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DownloadManager } from '../../main/downloader/index.js';
+import { DownloadManager, extractZip, recordExtraction } from '../../main/downloader/index.js';
 import { buildZip } from '../helpers/zip.js';
 
 let dir: string;
@@ -54,6 +54,28 @@ describe('extractZip', () => {
     expect(mode(join(dir, 'lib/x.jar')) & 0o111).toBe(0);
     expect(existsSync(join(dir, 'empty'))).toBe(false);
     expect(existsSync(zip)).toBe(true);
+  });
+
+  it('gives lib/jspawnhelper and lib/jexec of a runtime their run bit, as bin/java', async () => {
+    const zip = join(dir, 'jdk.zip');
+    writeFileSync(zip, await buildZip([{ name: 'jdk-21/bin/java', data: 'j' }, { name: 'jdk-21/lib/jspawnhelper', data: 'h' }, { name: 'jdk-21/lib/jexec', data: 'e' }, { name: 'jdk-21/lib/modules', data: 'm' }]));
+    expect((await manager.extractZip(zip, dir)).success).toBe(true);
+    expect(['bin/java', 'lib/jspawnhelper', 'lib/jexec', 'lib/modules'].map((name) => (mode(join(dir, 'jdk-21', name)) & 0o111) === 0o111)).toEqual([true, true, true, false]);
+  });
+
+  it.each([
+    // 32 MiB of one byte deflates about a thousandfold: a bomb's shape.
+    ['an entry past the compression-ratio cap', async () => ({ zip: await buildZip([{ name: 'a.txt', data: 'a' }, { name: 'bomb.bin', data: Buffer.alloc(32 * 1024 * 1024) }]), options: {} }), 'compression ratio above 200:1'],
+    ['an archive larger than the free space', async () => ({ zip: await buildZip([{ name: 'a.txt', data: 'a'.repeat(5000) }]), options: { freeBytes: async () => 4000 } }), 'Not enough disk space to extract: 5000 bytes needed, 4000 bytes free'],
+  ])('refuses %s before writing anything', async (_label, make, error) => {
+    const { zip: data, options } = await make();
+    const zip = join(dir, 'big.zip');
+    writeFileSync(zip, data);
+    const result = await extractZip(zip, dir, 'linux', options);
+    expect(result.success).toBe(false);
+    expect(result.files).toEqual([]);
+    expect(result.error).toContain(error);
+    expect(existsSync(join(dir, 'a.txt'))).toBe(false);
   });
 
   it('overwrites files that an earlier extraction left', async () => {
@@ -107,12 +129,14 @@ describe('extractZip', () => {
 });
 
 describe('checkZipVerification', () => {
-  it('needs a download unless the archive is in place with a matching digest', async () => {
+  it('needs a download unless the archive is in place with a matching digest, and an extraction unless one was recorded', async () => {
     const data = await buildZip([{ name: 'a', data: 'a' }]);
     const zip = join(dir, 'a.zip');
     writeFileSync(zip, data);
     const skip = { needsDownload: false, needsExtract: false };
     const fetch = { needsDownload: true, needsExtract: true };
+    expect(await manager.checkZipVerification(zip, sha(data))).toEqual({ needsDownload: false, needsExtract: true });
+    await recordExtraction(zip, sha(data));
     expect(await manager.checkZipVerification(zip, sha(data))).toEqual(skip);
     expect(await manager.checkZipVerification(zip, sha(data).toUpperCase())).toEqual(skip);
     expect(await manager.checkZipVerification(zip, 'ab'.repeat(32))).toEqual(fetch);
@@ -133,7 +157,10 @@ describe('Java executable rules', () => {
     ['/x/xjc.exe', true],
     ['/x/tool', false],
     ['/u/java-runtime/jre/bin/server/libjvm.so', true],
-    ['/u/java-runtime/jre/lib/jspawnhelper', false],
+    ['/u/java-runtime/jre/lib/jspawnhelper', true],
+    ['/u/jdk-17/lib/jexec', true],
+    ['/u/java-runtime/jre/lib/jspawnhelper.txt', false],
+    ['/u/java-runtime/jre/conf/jspawnhelper', false],
     ['/u/runtime/java17/bin/java', true],
     ['/u/java-runtime/jre/bin/jfr', false],
     ['/u/java-runtime/jre/lib/javafx.properties', true],

@@ -27,52 +27,6 @@ async function hostWithPage(url = `${SOLVANE}/servers`) {
   return { shell, win, host };
 }
 
-describe('SenderPolicy', () => {
-  const policy = new SenderPolicy(`${SOLVANE}/app/`, FALLBACK);
-
-  it.each([
-    [`${SOLVANE}/login`, true],
-    [`${SOLVANE}:443/servers?tab=1#top`, true],
-    ['https://SOLVANE.example/x', true],
-    ['http://solvane.example/', false], // same host, other scheme
-    ['https://solvane.example:8443/', false],
-    ['https://sub.solvane.example/', false],
-    ['https://solvane.example.evil.test/', false],
-    ['https://evil.test/?next=https://solvane.example', false],
-    ['http://localhost:9002/login', true],
-    ['http://localhost/', true],
-    ['https://localhost:1/', true],
-    ['http://127.0.0.1:54321/', true],
-    ['http://localhost.evil.test/', false],
-    ['http://127.0.0.2/', false],
-    [`${FALLBACK_URL}?solvaneUrl=${encodeURIComponent(SOLVANE)}&locale=de&version=1.0.5`, true],
-    [`${FALLBACK_URL}#retry`, true],
-    ['file:///opt/varnel%20launcher/src/fallback/other.html', false],
-    ['file:///tmp/index.html', false],
-    ['file://fileserver/opt/varnel%20launcher/src/fallback/index.html', false],
-    ['data:text/html,<p>hi</p>', false],
-    ['about:blank', false],
-    ['javascript:alert(1)', false],
-    ['not an address', false],
-    ['', false],
-  ])('main frame at %j: allowed %s', (frameUrl, allowed) => {
-    expect(policy.isAllowed({ window: null, frameUrl, isMainFrame: true })).toBe(allowed);
-  });
-
-  it('refuses every sub-frame, also on allowed pages', () => {
-    for (const frameUrl of [`${SOLVANE}/embed`, 'http://localhost:9002/', FALLBACK_URL]) {
-      expect(policy.isAllowed({ window: null, frameUrl, isMainFrame: false }), frameUrl).toBe(false);
-    }
-  });
-
-  it('with an unusable Solvane address still serves localhost and the fallback page, nothing else', () => {
-    const broken = new SenderPolicy('not a url', FALLBACK);
-    expect(broken.isAllowed({ window: null, frameUrl: 'http://localhost:9002/', isMainFrame: true })).toBe(true);
-    expect(broken.isAllowed({ window: null, frameUrl: FALLBACK_URL, isMainFrame: true })).toBe(true);
-    expect(broken.isAllowed({ window: null, frameUrl: 'https://evil.test/', isMainFrame: true })).toBe(false);
-  });
-});
-
 describe('BridgeHost', () => {
   it('refuses a page of another origin without calling the handler, and logs a warning without the query', async () => {
     const { win, host } = await hostWithPage('https://evil.test/steal?access_token=tok-secret-123');
@@ -141,43 +95,83 @@ describe('BridgeHost', () => {
     const { host } = await hostWithPage();
     const register = host.handle.bind(host) as (id: string, fn: () => unknown) => void;
     const listen = host.on.bind(host) as (id: string, fn: () => void) => void;
+    const serve = host.serve.bind(host) as (group: string, service: object) => void;
     expect(() => register('files.nope', () => 1)).toThrow('files.nope is not a request of the bridge');
     expect(() => register('window.minimize', () => 1)).toThrow('window.minimize is not a request of the bridge');
     expect(() => listen('files.read', () => undefined)).toThrow('files.read is not a notice of the bridge');
     expect(() => register('on.downloadProgress', () => 1)).toThrow();
+    expect(() => serve('update', { install: () => undefined, later: () => undefined })).toThrow('update.later is not an operation of the bridge');
+    expect(() => serve('on', { downloadProgress: () => undefined })).toThrow('on.downloadProgress is not an operation of the bridge');
   });
 
+  // Operations without an answer of their own for bad input: the problem is the rejection.
   it.each([
-    ['files.read', [42], "Invalid arguments for files.read: 'filePath' must be a string, got number"],
-    ['files.read', [], "Invalid arguments for files.read: 'filePath' is missing"],
-    ['files.read', [null], "Invalid arguments for files.read: 'filePath' is missing"],
-    ['files.verifyChecksum', ['/a'], "Invalid arguments for files.verifyChecksum: 'expectedChecksum' is missing"],
-    ['files.deleteBatch', [{ 0: '/a' }], "Invalid arguments for files.deleteBatch: 'filePaths' must be a list, got object"],
-    ['auth.saveAccount', [['a']], "Invalid arguments for auth.saveAccount: 'account' must be a object, got array"],
-    ['auth.saveAccount', ['acc-1'], "Invalid arguments for auth.saveAccount: 'account' must be a object, got string"],
-    ['minecraft.kill', ['4242'], "Invalid arguments for minecraft.kill: 'pid' must be a number, got string"],
-    ['minecraft.updatePlayTime', [4242, true], "Invalid arguments for minecraft.updatePlayTime: 'playTime' must be a number, got boolean"],
-    ['files.uninstallServer', ['srv', 'all'], "Invalid arguments for files.uninstallServer: 'options' must be a object, got string"],
-  ] as const)('%s%j fails with a clear message and never reaches the handler', async (op, args, message) => {
+    ['settings.get', [42], "'key' must be a string, got number"],
+    ['settings.get', [], "'key' is missing"],
+    ['settings.get', [null], "'key' is missing"],
+    ['files.verifyClient', ['srv'], "'files' is missing"],
+    ['files.verifyClient', ['srv', { 0: '/a' }], "'files' must be a list, got object"],
+    ['auth.saveAccount', [['a']], "'account' must be a object, got array"],
+    ['auth.saveAccount', ['acc-1'], "'account' must be a object, got string"],
+    ['auth.saveAccount', [{ username: 'Steve' }], "'account' has no id"],
+    ['settings.updatePlayTime', ['srv', true], "'playTime' must be a number, got boolean"],
+    ['settings.updatePlayTime', ['srv', Number.NaN], "'playTime' must be a finite number"],
+    ['settings.updatePlayTime', ['srv', Number.POSITIVE_INFINITY], "'playTime' must be a finite number"],
+    ['settings.setServer', ['srv', 'all'], "'settings' must be a object, got string"],
+    ['settings.setServer', ['srv', { jvmArgs: ['-Xmx1G', 1] }], "'settings' member 'jvmArgs' must be a list of text"],
+    ['settings.setServer', ['srv', { favorite: 'yes' }], "'settings' member 'favorite' must be a boolean, got string"],
+    ['files.downloadBatch', [['https://cdn.example/a']], "'files' item 0 must be an object, got string"],
+    ['files.downloadBatch', [[{ url: 'https://cdn.example/a' }]], "'files' item 0 has no destination"],
+    ['files.downloadBatch', [[{ url: 'https://cdn.example/a', destination: 5 }]], "'files' item 0 member 'destination' must be text, got number"],
+    ['files.downloadBatch', [[{ url: 'u', destination: '/a' }, { url: 'u', destination: '/b', size: 'big' }]], "'files' item 1 member 'size' must be a number, got string"],
+    ['files.downloadBatch', [[], 7], "'batchId' must be a string, got number"],
+    ['files.verifyClient', ['srv', [{ checksum: 'ab' }]], "'files' item 0 has no path"],
+  ] as const)('%s%j is refused with a clear message and never reaches the handler', async (op, args, problem) => {
     const { win, host } = await hostWithPage();
     const handler = vi.fn(() => null);
     (host.handle.bind(host) as (id: string, fn: () => unknown) => void)(op, handler);
-    await expect(win.page.call(op, 'request', [...args])).resolves.toEqual({ ok: false, error: message });
+    await expect(win.page.call(op, 'request', [...args])).resolves.toEqual({ ok: false, error: `Invalid arguments for ${op}: ${problem}` });
     expect(handler).not.toHaveBeenCalled();
   });
 
-  it('answers the documented failure value instead when the operation has one', async () => {
+  // Operations whose serving side answers bad input with a failure value (or its own rejection).
+  it.each([
+    ['files.exists', [{ path: '/x' }], { ok: true, value: false }, null],
+    ['minecraft.kill', ['4242'], { ok: true, value: false }, null],
+    ['minecraft.getLogs', [null], { ok: true, value: [] }, null],
+    ['files.delete', [5], { ok: true, value: false }, "Refused files.delete: Invalid arguments for files.delete: 'filePath' must be a string, got number"],
+    ['files.deleteBatch', [{ 0: '/a' }], { ok: true, value: [] }, "Refused files.deleteBatch: Invalid arguments for files.deleteBatch: 'filePaths' must be a list, got object"],
+    ['settings.deleteServer', [5], { ok: true, value: false }, "[Settings] Invalid arguments for settings.deleteServer: 'serverId' must be a string, got number"],
+    [
+      'files.uninstallServer',
+      ['srv', 'all'],
+      { ok: true, value: { success: false, deletedPaths: [], errors: ["Invalid arguments for files.uninstallServer: 'options' must be a object, got string"] } },
+      'Uninstall failed for server:',
+    ],
+    ['files.read', [42], { ok: false, error: "Failed to read file: Invalid arguments for files.read: 'filePath' must be a string, got number" }, null],
+    [
+      'minecraft.launch',
+      [{ serverId: 's1', minecraftVersion: '1.8.9', username: 5 }],
+      { ok: false, error: "Failed to launch Minecraft: Invalid arguments for minecraft.launch: 'config' member 'username' must be text, got number" },
+      'MinecraftHandler: Failed to launch Minecraft',
+    ],
+  ] as const)('%s%j gives its failure answer', async (op, args, reply, logged) => {
     const { win, host } = await hostWithPage();
+    const handler = vi.fn(() => null);
+    (host.handle.bind(host) as (id: string, fn: () => unknown) => void)(op, handler);
+    await expect(win.page.call(op, 'request', [...args])).resolves.toEqual(reply);
+    expect(handler).not.toHaveBeenCalled();
+    if (logged) expect((await logLines()).some((r) => r.message === logged)).toBe(true);
+  });
+
+  it('an answer given where the group is served still takes precedence over the contract', async () => {
+    const { win, host } = await hostWithPage();
+    const service = Object.fromEntries(['getInfo', 'getMemory', 'getDiskSpace', 'fileExists', 'directoryExists', 'createDirectory', 'getFileSize', 'listDirectory', 'openExternal', 'showInFolder', 'getAppPath', 'getUserDataPath'].map((op) => [op, () => 'served']));
     const reasons: string[] = [];
-    host.handle('files.exists', () => true, {
-      onInvalidArgs: (message) => {
-        reasons.push(message);
-        return false;
-      },
-    });
-    await expect(win.page.call('files.exists', 'request', [{ path: '/x' }])).resolves.toEqual({ ok: true, value: false });
-    await expect(win.page.call('files.exists', 'request', ['/x'])).resolves.toEqual({ ok: true, value: true });
-    expect(reasons).toEqual(["Invalid arguments for files.exists: 'filePath' must be a string, got object"]);
+    host.serve('system', service as never, { fileExists: (message: string) => (reasons.push(message), false) } as never);
+    await expect(win.page.call('system.fileExists', 'request', [{ path: '/x' }])).resolves.toEqual({ ok: true, value: false });
+    await expect(win.page.call('system.fileExists', 'request', ['/x'])).resolves.toEqual({ ok: true, value: 'served' });
+    expect(reasons).toEqual(["Invalid arguments for system.fileExists: 'filePath' must be a string, got object"]);
   });
 
   it('a notice with bad arguments is ignored with a warning', async () => {
@@ -202,7 +196,29 @@ describe('BridgeHost', () => {
     });
     await win.page.call('files.read', 'request', ['/a', 'extra', { more: true }]);
     await win.page.call('files.downloadBatch', 'request', [[]]);
-    expect(seen).toEqual([['/a'], [[]]]);
+    await win.page.call('files.downloadBatch', 'request', [[], null]);
+    expect(seen).toEqual([['/a'], [[]], [[], undefined]]);
+  });
+
+  it('hands the handler what the schema made of the arguments: only declared members, null members as absent', async () => {
+    const { win, host } = await hostWithPage();
+    const seen: unknown[] = [];
+    host.handle('files.downloadBatch', (files) => {
+      seen.push(files);
+      return { success: true, results: [] };
+    });
+    host.handle('minecraft.launch', (config) => {
+      seen.push(config);
+      return { pid: 1 };
+    });
+    const entry = { url: 'https://cdn.example/a', destination: '/a', size: 10, checksum: null, extra: 'dropped' };
+    await win.page.call('files.downloadBatch', 'request', [[entry]]);
+    const config = { serverId: 's', minecraftVersion: '1.8.9', username: 'Steve', uuid: 'u', authToken: 't', javaPath: '', ram: '4G', gameDirectory: null, width: null, custom: { kept: true } };
+    await win.page.call('minecraft.launch', 'request', [config]);
+    expect(seen[0]).toEqual([{ url: 'https://cdn.example/a', destination: '/a', size: 10, checksum: undefined }]);
+    expect(seen[0]).not.toHaveProperty([0, 'extra']);
+    // The launch keeps members of its own and leaves empty paths to the launch's own failure.
+    expect(seen[1]).toMatchObject({ javaPath: '', gameDirectory: null, width: undefined, custom: { kept: true } });
   });
 
   it.each([

@@ -1,11 +1,11 @@
 import { execFile } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import ts from 'typescript';
 import { afterAll, describe, it } from 'vitest';
-import { contract, type ArgSpec } from '../../bridge/contract.js';
+import { contract, type ArgDef } from '../../bridge/contract.js';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const SCRIPT = join(ROOT, 'scripts', 'gen-launcher-dts.mjs');
@@ -42,6 +42,18 @@ function compile(files: Record<string, string>): string[] {
   return ts.getPreEmitDiagnostics(program).map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
 }
 
+// Parameters of the operations without an argument list in the contract: subscriptions and local utilities.
+const PAGE_PARAMETERS: Record<string, string[]> = { formatBytes: ['bytes'], formatTime: ['seconds'] };
+for (const ops of Object.values(contract)) for (const [op, entry] of Object.entries(ops)) if (entry.kind === 'subscription') PAGE_PARAMETERS[op] = ['listener'];
+
+/** A copy of this checkout's bridge/ to change, with the packages it imports. */
+function scratchRoot(): string {
+  const root = mkdtempSync(join(scratch, 'root-'));
+  cpSync(join(ROOT, 'bridge'), join(root, 'bridge'), { recursive: true });
+  symlinkSync(join(ROOT, 'node_modules'), join(root, 'node_modules'), 'dir');
+  return root;
+}
+
 // Each case runs the generator as its own process; they do not share files, so run them side by side.
 describe.concurrent('bridge/launcher.d.ts', () => {
   it('is what the generator makes of the current contract', async ({ expect }) => {
@@ -63,7 +75,7 @@ describe.concurrent('bridge/launcher.d.ts', () => {
         const type = (m as ts.PropertySignature).type as ts.FunctionTypeNode;
         return [m.name!.getText(), type.parameters.map((p) => p.name.getText())];
       });
-      const expected = Object.entries(ops).map(([op, entry]) => [op, (entry.args as readonly ArgSpec[]).map((a) => a.name)]);
+      const expected = Object.entries(ops).map(([op, entry]) => [op, 'args' in entry ? (entry.args as readonly ArgDef[]).map((a) => a.name) : (PAGE_PARAMETERS[op] ?? [])]);
       expect(found, group).toEqual(expected);
     }
   });
@@ -100,28 +112,19 @@ describe.concurrent('bridge/launcher.d.ts', () => {
 describe.concurrent('the typings generator', () => {
   it.for([
     [
-      'a renamed argument',
-      (source: string) => source.replace("switchAccount: request(str('accountId'))", "switchAccount: request(str('id'))"),
-      "auth.switchAccount: argument 1 is 'id' at run time but 'accountId' in its types",
+      // The documented record type and its schema must agree member for member.
+      'a schema that differs from its record type',
+      (source: string) => source.replace('    skipVerify: maybe(v.boolean()),\n  }),\n);', '  }),\n);'),
+      'schemaDiffersFrom',
     ],
     [
-      'an argument checked as another kind',
-      (source: string) => source.replace("'files.read': { args: [filePath: string]", "'files.read': { args: [filePath: number]"),
-      'files.read: \'filePath\' is checked as string at run time but typed number',
-    ],
-    [
-      'an argument missing from the types',
-      (source: string) => source.replace("'files.verifyChecksum': { args: [filePath: string, expectedChecksum: string]", "'files.verifyChecksum': { args: [filePath: string]"),
-      'files.verifyChecksum: 2 argument(s) at run time (filePath, expectedChecksum), 1 in its types (filePath)',
-    ],
-    [
-      'an optional argument typed as required',
-      (source: string) => source.replace('args: [files: BatchFile[], batchId?: string]', 'args: [files: BatchFile[], batchId: string]'),
-      "files.downloadBatch: 'batchId' is optional at run time but not in its types",
+      'a result type from outside bridge/types',
+      (source: string) =>
+        source.replace("getAppVersion: request<string>()([])", "getAppVersion: request<Outside>()([])").replace(/^/, "export interface Outside { version: string }\n"),
+      'the generated typings do not compile on their own',
     ],
   ] as const)('refuses a contract with %s', async ([, change, message], { expect }) => {
-    const root = mkdtempSync(join(scratch, 'root-'));
-    cpSync(join(ROOT, 'bridge'), join(root, 'bridge'), { recursive: true });
+    const root = scratchRoot();
     const contractFile = join(root, 'bridge', 'contract.ts');
     const original = readFileSync(contractFile, 'utf8');
     const changed = change(original);
@@ -133,18 +136,27 @@ describe.concurrent('the typings generator', () => {
   });
 
   it('carries a new record type of bridge/types into the typings', async ({ expect }) => {
-    const root = mkdtempSync(join(scratch, 'root-'));
-    cpSync(join(ROOT, 'bridge'), join(root, 'bridge'), { recursive: true });
+    const root = scratchRoot();
     writeFileSync(join(root, 'bridge', 'types', 'extra.ts'), '/** What a folder holds. */\nexport interface FolderEntry {\n  name: string;\n  isDirectory: boolean;\n}\n');
     const contractFile = join(root, 'bridge', 'contract.ts');
-    const source = readFileSync(contractFile, 'utf8')
-      .replace("'files.listDirectory': { args: [dirPath: string]; result: string[] }", "'files.listDirectory': { args: [dirPath: string]; result: FolderEntry[] }")
+    const original = readFileSync(contractFile, 'utf8');
+    const source = original
+      .replace("listDirectory: request<string[]>()([str('dirPath')]", "listDirectory: request<FolderEntry[]>()([str('dirPath')]")
       .replace(/^/, "import type { FolderEntry } from './types/extra.js';\n");
+    expect(source.includes('request<FolderEntry[]>')).toBe(true);
     writeFileSync(contractFile, source);
     const out = join(root, 'out.d.ts');
     expect(await generate(['--root', root, '--out', out])).toEqual({ code: 0, stderr: '' });
     const text = readFileSync(out, 'utf8');
     expect(text).toContain('readonly listDirectory: (dirPath: string) => Promise<FolderEntry[]>;');
     expect(text).toContain('/** What a folder holds. */\nexport interface FolderEntry {');
+  });
+
+  it('keeps the page script\'s table of kinds current, and that table carries no validator', async ({ expect }) => {
+    const kinds = readFileSync(join(ROOT, 'bridge', 'page-kinds.ts'), 'utf8');
+    for (const ops of Object.values(contract)) for (const [op, entry] of Object.entries(ops)) expect(kinds).toContain(`    ${op}: '${entry.kind}',`);
+    expect(kinds).not.toMatch(/^import (?!type)/m);
+    const page = readFileSync(join(ROOT, 'bridge', 'page.ts'), 'utf8');
+    expect(page).not.toMatch(/^import (?!type).*contract/m);
   });
 });

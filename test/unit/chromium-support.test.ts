@@ -134,6 +134,6 @@ describe.skipIf(process.platform === 'win32')('SystemDesktop', () => {
   it('a missing opener fails the hand-over instead of throwing later', async () => {
     const desktop = new SystemDesktop({ platform: 'linux', env: { PATH: mkdtempSync(join(tmpdir(), 'varnel-nobin-')) } });
     await expect(desktop.openExternal('https://example.com/')).rejects.toThrow(/xdg-open could not be started/);
-    expect(await desktop.pickDirectory('Pick')).toBeNull();
+    await expect(desktop.pickDirectory('Pick')).rejects.toThrow(/^No folder chooser/);
   });
 });

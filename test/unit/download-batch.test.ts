@@ -135,6 +135,30 @@ describe('downloadBatch', () => {
     expect(readFileSync(join(userDataPath(), 'game-clients/s1/a.bin')).equals(A)).toBe(true);
   });
 
+  it('refuses a relative destination that climbs out of the user-data directory and goes on with the next file', async () => {
+    const result = await manager.downloadBatch([
+      { url: server.url('/a.bin'), destination: '../../../../x.sh' },
+      { url: server.url('/c.bin'), destination: 'game-clients/s1/c.bin' },
+    ], 'batch-climb');
+    expect(result.results.map((r) => [r.path, r.success, r.error])).toEqual([
+      ['../../../../x.sh', false, 'Refused destination outside the user-data directory: ../../../../x.sh'],
+      ['game-clients/s1/c.bin', true, undefined],
+    ]);
+    expect(server.requests.map((r) => r.path)).toEqual(['/c.bin']);
+  });
+
+  it('checks free space before the first transfer: a list that cannot fit fetches nothing', async () => {
+    const files = abc();
+    // More than any disk of this machine holds: a declared size the disk cannot take.
+    files[1].size = 2 ** 52;
+    const result = await manager.downloadBatch(files, 'batch-full');
+    expect(result.success).toBe(false);
+    expect(result.results).toHaveLength(3);
+    for (const item of result.results) expect(item.error).toMatch(/^Not enough disk space: \d+ bytes needed, \d+ bytes free at /);
+    expect(server.requests).toEqual([]);
+    expect(statuses('batch-full')).toEqual(['failed', 'failed', 'failed']);
+  });
+
   it('the same URL and destination twice share one entry; the second is skipped once the first succeeded', async () => {
     const [a] = abc();
     const result = await manager.downloadBatch([a, { ...a }], 'batch-dup');
@@ -154,7 +178,7 @@ describe('pause, resume and cancel', () => {
     server.setBehaviour('/b.bin', { holdAfter: 64 * 1024 });
     const running = manager.downloadBatch(abc(), 'batch-200');
     await server.waitForHold();
-    await waitUntil(() => existsSync(join(dir, 'b.bin')) && statSync(join(dir, 'b.bin')).size === 64 * 1024);
+    await waitUntil(() => existsSync(join(dir, 'b.bin.part')) && statSync(join(dir, 'b.bin.part')).size === 64 * 1024);
     expect(batchOf('batch-200')?.status).toBe('downloading');
     expect(manager.pauseDownload('batch-200')).toBe(true);
     const result = await running;
@@ -163,7 +187,8 @@ describe('pause, resume and cancel', () => {
     expect(result.results.map((r) => r.error ?? 'ok')).toEqual(['ok', 'Download paused']);
     expect(statuses('batch-200')).toEqual(['completed', 'paused', 'paused']);
     expect(batchOf('batch-200')?.status).toBe('paused');
-    expect(statSync(join(dir, 'b.bin')).size).toBe(64 * 1024);
+    expect(existsSync(join(dir, 'b.bin'))).toBe(false);
+    expect(statSync(join(dir, 'b.bin.part')).size).toBe(64 * 1024);
     expect(existsSync(join(dir, 'c.bin'))).toBe(false);
     expect(emitted.at(-1)?.record).toMatchObject({ status: 'failed', progress: 100, fileName: 'Complete' });
     expect(manager.cancelDownload('batch-200')).toBe(false);
@@ -184,15 +209,15 @@ describe('pause, resume and cancel', () => {
   });
 
   it('pausing an id without a stored handle answers false, yet its entries are paused and then skipped', async () => {
-    // Right after the call the loop has reached the first file, but no transfer has begun.
+    // Right after the call the entries exist, but no transfer has begun (the batch reads the disk first).
     const running = manager.downloadBatch(abc(), 'batch-300');
-    expect(statuses('batch-300')).toEqual(['downloading', 'pending', 'pending']);
+    expect(statuses('batch-300')).toEqual(['pending', 'pending', 'pending']);
     expect(manager.pauseDownload('batch-300')).toBe(false);
     expect(statuses('batch-300')).toEqual(['paused', 'paused', 'paused']);
     const result = await running;
-    expect(result.results.map((r) => r.path)).toEqual([join(dir, 'a.bin')]);
-    expect(statuses('batch-300')).toEqual(['completed', 'paused', 'paused']);
-    expect(server.requests.map((r) => r.path)).toEqual(['/a.bin']);
+    expect(result.results).toEqual([]);
+    expect(statuses('batch-300')).toEqual(['paused', 'paused', 'paused']);
+    expect(server.requests).toEqual([]);
     expect(manager.pauseDownload('batch-nothing-here')).toBe(false);
   });
 
@@ -218,7 +243,7 @@ describe('pause, resume and cancel', () => {
     server.setBehaviour('/b.bin', { holdAfter: 64 * 1024 });
     const running = manager.downloadBatch(abc(), 'batch-500');
     await server.waitForHold();
-    await waitUntil(() => existsSync(join(dir, 'b.bin')) && statSync(join(dir, 'b.bin')).size === 64 * 1024);
+    await waitUntil(() => existsSync(join(dir, 'b.bin.part')) && statSync(join(dir, 'b.bin.part')).size === 64 * 1024);
     expect(manager.cancelDownload('batch-500')).toBe(true);
     const result = await running;
     server.release();
@@ -229,7 +254,7 @@ describe('pause, resume and cancel', () => {
       ['failed', 'Cancelled by user'],
       ['pending', undefined],
     ]);
-    expect(statSync(join(dir, 'b.bin')).size).toBe(64 * 1024);
+    expect(statSync(join(dir, 'b.bin.part')).size).toBe(64 * 1024);
     // The stored list is gone, so nothing can be resumed.
     expect(manager.resumeDownload('batch-500')).toBe(false);
     expect(manager.cancelDownload('batch-500')).toBe(false);

@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadProgress } from '../../bridge/types/downloads.js';
-import { DownloadManager, formatBytes, formatDuration } from '../../main/downloader/index.js';
+import { DownloadManager, formatBytes, formatDuration, recordExtraction } from '../../main/downloader/index.js';
 import { FakeShell } from '../../main/platform/fake/fake-shell.js';
 import type { FakeWindow } from '../../main/platform/fake/fake-shell.js';
 import { userDataPath } from '../../main/user-data.js';
@@ -180,12 +180,14 @@ describe('download of one file', () => {
   it('skip-verify: an existing file is left alone; a missing one is fetched without a digest test', async () => {
     const url = server.serve('/skip.bin', BODY);
     const target = join(dir, 'skip.bin');
-    writeFileSync(target, 'local edits');
+    const edited = Buffer.alloc(BODY.length + 5, 'e');
+    writeFileSync(target, edited);
     const seen: number[] = [];
-    expect(await manager.download(url, target, (p) => seen.push(p), BODY.length, 'ff'.repeat(32), 'dl-skip', true)).toMatchObject({ success: true, size: 11 });
+    expect(await manager.download(url, target, (p) => seen.push(p), BODY.length, 'ff'.repeat(32), 'dl-skip', true)).toMatchObject({ success: true, size: edited.length });
+    expect(await manager.download(url, target, undefined, undefined, 'ff'.repeat(32), 'dl-skip', true)).toMatchObject({ success: true, size: edited.length });
     expect(seen).toEqual([100]);
     expect(server.requests).toEqual([]);
-    expect(readFileSync(target, 'utf8')).toBe('local edits');
+    expect(readFileSync(target).equals(edited)).toBe(true);
     rmSync(target);
     expect(await manager.download(url, target, undefined, BODY.length, 'ff'.repeat(32), 'dl-skip', true)).toMatchObject({ success: true, size: BODY.length });
     expect(readFileSync(target).equals(BODY)).toBe(true);
@@ -215,7 +217,9 @@ describe('download of one file', () => {
     const target = join(dir, 'drop.bin');
     const first = await manager.download(url, target, undefined, BODY.length, sha(BODY));
     expect(first.success).toBe(false);
-    const kept = statSync(target).size;
+    // Unfinished work never stands at the destination's name.
+    expect(existsSync(target)).toBe(false);
+    const kept = statSync(`${target}.part`).size;
     expect(kept).toBeGreaterThan(0);
     expect(kept).toBeLessThanOrEqual(120_000);
     server.setBehaviour('/drop.bin', {});
@@ -233,7 +237,7 @@ describe('download of one file', () => {
     const stalled = await quick.download(server.url('/stall.bin'), join(dir, 'stall.bin'));
     server.release();
     expect(stalled).toMatchObject({ success: false, error: 'Request timed out after 200 ms' });
-    expect(statSync(join(dir, 'stall.bin')).size).toBe(50_000);
+    expect(statSync(join(dir, 'stall.bin.part')).size).toBe(50_000);
   });
 
   it.each<[string, Behaviour]>([
@@ -246,13 +250,16 @@ describe('download of one file', () => {
     const running = manager.download(url, target, undefined, undefined, sha(BODY), 'batch-77');
     await waitUntil(() => server.requests.length === 1);
     if (behaviour.holdAfter) await server.waitForHold();
-    if (behaviour.holdAfter) await waitUntil(() => statSync(target).size === 1000 + 64 * 1024);
+    // The file becomes the partial once the server has agreed to continue it.
+    const kept = behaviour.holdAfter ? `${target}.part` : target;
+    if (behaviour.holdAfter) await waitUntil(() => existsSync(kept) && statSync(kept).size === 1000 + 64 * 1024);
     expect(manager.pauseDownload('batch-77')).toBe(true);
     const result = await running;
     server.release();
     expect(result).toMatchObject({ success: false, size: 0, error: 'Download paused' });
-    expect(readFileSync(target).equals(BODY.subarray(0, statSync(target).size))).toBe(true);
-    expect(statSync(target).size).toBe(behaviour.holdAfter ? 1000 + 64 * 1024 : 1000);
+    // The pause waited for the writes in flight: every counted byte is on disk.
+    expect(readFileSync(kept).equals(BODY.subarray(0, statSync(kept).size))).toBe(true);
+    expect(statSync(kept).size).toBe(behaviour.holdAfter ? 1000 + 64 * 1024 : 1000);
   });
 
   it('answers bad input with a failed result, never an exception', async () => {
@@ -288,12 +295,80 @@ describe('download of one file', () => {
   });
 });
 
+describe('disk filling and interrupted work', () => {
+  it.each<[string, Behaviour]>([
+    ['announced by content-length', {}],
+    ['found while the body arrives', { noContentLength: true, chunkSize: 16 * 1024 }],
+  ])('stops and fails a body past its declared size (%s) and keeps nothing', async (_label, behaviour) => {
+    const url = server.serve('/big.bin', BODY, behaviour);
+    const target = join(dir, 'big.bin');
+    const result = await manager.download(url, target, undefined, 1024);
+    expect(result).toMatchObject({ success: false, size: 0, error: 'Download is larger than its expected size of 1024 bytes' });
+    expect(existsSync(target)).toBe(false);
+    expect(existsSync(`${target}.part`)).toBe(false);
+  });
+
+  it('compares a known size for a skip-verify file: a short one is fetched whole again', async () => {
+    const url = server.serve('/cut.bin', BODY);
+    const target = join(dir, 'cut.bin');
+    writeFileSync(target, BODY.subarray(0, 10_000));
+    const result = await manager.download(url, target, undefined, BODY.length, undefined, undefined, true);
+    expect(result).toMatchObject({ success: true, size: BODY.length });
+    expect(server.requests).toEqual([{ path: '/cut.bin', range: undefined }]);
+    expect(readFileSync(target).equals(BODY)).toBe(true);
+  });
+
+  it('unpacks again an archive in place whose extraction never finished, without fetching it', async () => {
+    const items = Array.from({ length: 20 }, (_, i) => ({ name: `e/${i}.txt`, data: `entry ${i}` }));
+    const zip = await buildZip(items);
+    const url = server.serve('/cut.zip', zip);
+    const target = join(dir, 'cut.zip');
+    expect(await manager.download(url, target, undefined, zip.length, sha(zip))).toMatchObject({ success: true });
+    // A kill in the middle of the extraction: 6 of 20 entries, and the record of the finished extraction gone.
+    for (let i = 6; i < 20; i++) rmSync(join(dir, `e/${i}.txt`));
+    rmSync(join(dir, '.cut.zip.extracted'));
+    expect(await manager.download(url, target, undefined, zip.length, sha(zip))).toMatchObject({ success: true, size: zip.length });
+    expect(server.requests).toHaveLength(1);
+    expect(items.every((_, i) => existsSync(join(dir, `e/${i}.txt`)))).toBe(true);
+    // Recorded now: the next run leaves it alone.
+    rmSync(join(dir, 'e/0.txt'));
+    await manager.download(url, target, undefined, zip.length, sha(zip));
+    expect(existsSync(join(dir, 'e/0.txt'))).toBe(false);
+  });
+
+  it('fails an archive download whose extraction is refused for its size, keeping the verified archive', async () => {
+    const zip = await buildZip([{ name: 'bomb.bin', data: Buffer.alloc(32 * 1024 * 1024) }]);
+    const url = server.serve('/bomb.zip', zip);
+    const target = join(dir, 'bomb.zip');
+    const result = await manager.download(url, target, undefined, zip.length, sha(zip));
+    expect(result.success).toBe(false);
+    expect(result.error).toContain('compression ratio above 200:1');
+    expect(existsSync(join(dir, 'bomb.bin'))).toBe(false);
+    expect(existsSync(target)).toBe(true);
+  });
+
+  it('refuses to write into the application directory, links followed', async () => {
+    const app = join(dir, 'app');
+    mkdirSync(join(app, 'dist'), { recursive: true });
+    symlinkSync(join(app, 'dist'), join(dir, 'looks-elsewhere'));
+    const guarded = new DownloadManager(win, { appRoot: app });
+    const url = server.serve('/evil.js', 'evil');
+    for (const target of [join(app, 'dist', 'index.js'), join(dir, 'looks-elsewhere', 'index.js')]) {
+      const result = await guarded.download(url, target);
+      expect(result).toMatchObject({ success: false, error: `Refused path inside the launcher's own directory: ${target}` });
+    }
+    expect(server.requests).toEqual([]);
+    expect(existsSync(join(app, 'dist', 'index.js'))).toBe(false);
+  });
+});
+
 describe('archives in a download', () => {
   it('an archive in place with a matching digest: success, no transfer, no extraction, one event without files', async () => {
     const zip = await buildZip([{ name: 'inner.txt', data: 'inner' }]);
     const url = server.serve('/pack.zip', zip);
     const target = join(dir, 'pack.zip');
     writeFileSync(target, zip);
+    await recordExtraction(target, sha(zip));
     const result = await manager.download(url, target, undefined, undefined, sha(zip), 'dl-zip');
     expect(result).toMatchObject({ success: true, size: zip.length });
     expect(server.requests).toEqual([]);
@@ -344,9 +419,13 @@ describe('archives in a download', () => {
 });
 
 describe('destinations, listing and log units', () => {
-  it('resolves relative destinations into the user-data directory', () => {
+  it('resolves relative destinations into the user-data directory and refuses those that climb out of it', () => {
     expect(manager.resolveDestinationPath('/abs/file')).toBe('/abs/file');
     expect(manager.resolveDestinationPath('game-clients/s1/mods/a.jar')).toBe(join(userDataPath(), 'game-clients/s1/mods/a.jar'));
+    expect(manager.resolveDestinationPath('game-clients/s1/../s2/a.jar')).toBe(join(userDataPath(), 'game-clients/s2/a.jar'));
+    for (const climbing of ['../../../../x.sh', 'game-clients/../../x.sh', '..', '.']) {
+      expect(() => manager.resolveDestinationPath(climbing)).toThrow('Refused destination outside the user-data directory');
+    }
   });
 
   it.each([

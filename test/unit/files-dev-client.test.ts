@@ -29,7 +29,7 @@ beforeAll(async () => {
   shell.app.makeReady();
   win = await shell.createWindow({ width: 1400, height: 1000, page: { bridge: true, devTools: false } });
   await win.page.loadURL(`http://localhost:${port}/install`);
-  new FilesHandler(new BridgeHost(shell.bridge, new SenderPolicy('http://localhost:9002', '/opt/fallback.html')), shell, win);
+  new FilesHandler(new BridgeHost(shell.bridge, new SenderPolicy(`http://localhost:${port}`, '/opt/fallback.html')), shell, win);
 });
 afterAll(async () => {
   server.closeAllConnections();
@@ -61,8 +61,8 @@ describe('stand-in client files', () => {
       expect(file.url.startsWith('http://localhost:9002/dev-client/files/')).toBe(true);
       expect(file.destination).toBe(`game-clients/${DEV_SERVER_ID}/${file.path}`);
     }
-    const jar = list.files.find((file) => file.path === 'client.jar')!;
-    const ranged = await fetch(`http://127.0.0.1:${port}/dev-client/files/client.jar`, { headers: { range: `bytes=${jar.size - 10}-` } });
+    const jar = list.files.find((file) => file.path === 'bin/1.8.9.jar')!;
+    const ranged = await fetch(`http://127.0.0.1:${port}/dev-client/files/bin/1.8.9.jar`, { headers: { range: `bytes=${jar.size - 10}-` } });
     expect(ranged.status).toBe(206);
     expect((await ranged.arrayBuffer()).byteLength).toBe(10);
     expect((await rawGet('/dev-client/files/nope.bin')).status).toBe(404);

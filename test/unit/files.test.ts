@@ -9,6 +9,7 @@ import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DiskSpaceInfo } from '../../bridge/types/downloads.js';
 import { BridgeHost, SenderPolicy } from '../../main/bridge-host.js';
+import { APP_ROOT } from '../../main/config.js';
 import { FilesHandler } from '../../main/ipc/files.js';
 import { FakeShell, type FakeWindow } from '../../main/platform/fake/fake-shell.js';
 import type { Desktop } from '../../main/platform/shell.js';
@@ -195,6 +196,24 @@ describe('getSize, exists, read, write', () => {
     const badContent = await call('write', join(dir, 'c.txt'), { text: 1 });
     expect(!badContent.ok && badContent.error).toMatch(/^Failed to write file: /);
     expect(existsSync(join(dir, 'c.txt'))).toBe(false);
+  });
+});
+
+describe('the application directory', () => {
+  it('write, delete, createDirectory and download never touch the launcher\'s own files', async () => {
+    // The real application directory of this run, as a packaged launcher has it.
+    const own = join(APP_ROOT, 'package.json');
+    const before = readFileSync(own, 'utf8');
+    const write = await call('write', own, '{}');
+    expect(!write.ok && write.error).toBe(`Failed to write file: Refused path inside the launcher's own directory: ${own}`);
+    expect(await value('delete', own)).toBe(false);
+    expect(readFileSync(own, 'utf8')).toBe(before);
+    expect(await value('createDirectory', join(APP_ROOT, 'dist', 'zz-probe'))).toBe(false);
+    expect(existsSync(join(APP_ROOT, 'dist', 'zz-probe'))).toBe(false);
+    const download = (await value('download', 'http://127.0.0.1:1/x.js', join(APP_ROOT, 'dist', 'zz-probe.js'))) as { success: boolean; error: string };
+    expect(download).toMatchObject({ success: false, error: `Refused path inside the launcher's own directory: ${join(APP_ROOT, 'dist', 'zz-probe.js')}` });
+    // Elsewhere writes go on as before.
+    expect(await value('write', join(dir, 'ok.txt'), 'ok')).toBeUndefined();
   });
 });
 

@@ -1,9 +1,9 @@
-import { mkdtempSync, readdirSync, readFileSync, existsSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, existsSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { Logger } from '../../main/logger.js';
+import { Logger, addressForLog, maskSecret } from '../../main/logger.js';
 
 function makeLogger(level?: string, maxFileBytes?: number) {
   const dir = join(mkdtempSync(join(tmpdir(), 'varnel-log-')), 'logs');
@@ -70,5 +70,38 @@ describe('logger', () => {
     writeFileSync(file, '');
     const log = new Logger({ dir: join(file, 'logs'), consoleStream: new PassThrough() });
     expect(() => log.error('still fine', { circular: globalThis })).not.toThrow();
+  });
+});
+
+describe('log privacy', () => {
+  it('keeps the log folder 0700 and its files 0600, also ones an older launcher left readable', async () => {
+    const dir = join(mkdtempSync(join(tmpdir(), 'varnel-log-')), 'logs');
+    mkdirSync(dir, { mode: 0o755 });
+    writeFileSync(join(dir, 'launcher.log'), '', { mode: 0o644 });
+    chmodSync(dir, 0o755);
+    const log = new Logger({ dir, consoleStream: new PassThrough() });
+    log.error('an error entry');
+    await log.flush();
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    for (const file of ['launcher.log', 'error.log']) expect(statSync(join(dir, file)).mode & 0o777, file).toBe(0o600);
+  });
+
+  it.each([
+    // text, secret, masked
+    ['Java path is not set', 't', 'Java path is not set'],
+    ['token abcde in text', 'abcde', 'token abcde in text'],
+    ['--accessToken tok-123456 --uuid u', 'tok-123456', '--accessToken ******** --uuid u'],
+    ['/j/tok-123456/java', 'tok-123456', '/j/********/java'],
+    ['a=SECRET99&b=SECRET99', 'SECRET99', 'a=********&b=********'],
+    ['xSECRET99 SECRET99y SECRET99', 'SECRET99', 'xSECRET99 SECRET99y ********'],
+    ['nothing here', undefined, 'nothing here'],
+  ])('masks %j with secret %j as %j', (text, secret, masked) => {
+    expect(maskSecret(text, secret)).toBe(masked);
+  });
+
+  it('logs addresses without their query and fragment', () => {
+    expect(addressForLog('https://cdn.example/a.jar?X-Signature=abc&token=t')).toBe('https://cdn.example/a.jar?…');
+    expect(addressForLog('minecraft-varnel://auth?access_token=x#y')).toBe('minecraft-varnel://auth?…');
+    expect(addressForLog('http://localhost:9002/login')).toBe('http://localhost:9002/login');
   });
 });

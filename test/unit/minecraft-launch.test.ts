@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LaunchTemplate } from '../../bridge/types/game.js';
 import { baseConfig, captureLog, makeHarness, type Harness } from '../fixtures/game/harness.js';
-import { MemorySettings } from '../fixtures/game/memory-settings.js';
+import { makeGameSettings, refuseWrites, removeSettingsFixtures } from '../helpers/settings-fixture.js';
 
 let dir: string;
 let h: Harness;
@@ -18,6 +18,7 @@ afterEach(() => {
   h.handler.dispose();
   vi.restoreAllMocks();
   rmSync(dir, { recursive: true, force: true });
+  removeSettingsFixtures();
 });
 
 function template(overrides: Record<string, unknown> = {}): LaunchTemplate {
@@ -242,7 +243,7 @@ describe('launch with settings', () => {
   });
 
   it('ends in the Java path failure once the store is handed over, after the store has recorded the server', async () => {
-    const settings = new MemorySettings(dir);
+    const settings = makeGameSettings(dir);
     h.handler.setSettingsHandler(settings);
     const log = captureLog();
     await expect(h.call('launchWithSettings', 'srv-7', 'Steve', 'uuid-1', 'tok')).rejects.toThrow(/^Failed to launch Minecraft: Java path is not set$/);
@@ -252,10 +253,10 @@ describe('launch with settings', () => {
   });
 
   it("answers the store's launch configuration and passes its failures on", async () => {
-    const settings = new MemorySettings(dir);
+    const settings = makeGameSettings(dir);
     h.handler.setSettingsHandler(settings);
     expect(await h.call('getLaunchConfig', 'srv-2', 'Alex', 'u-2', 'tok')).toMatchObject({ serverId: 'srv-2', username: 'Alex', javaPath: '', ram: '4G', gameDirectory: dir });
-    settings.refuseWrites = true;
-    await expect(h.call('getLaunchConfig', 'srv-2', 'Alex', 'u-2', 'tok')).rejects.toThrow('The settings store refused the write');
+    refuseWrites(settings);
+    await expect(h.call('getLaunchConfig', 'srv-2', 'Alex', 'u-2', 'tok')).rejects.toThrow(/ENOTEMPTY|EISDIR|EEXIST/);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatTime } from '../../main/ipc/game-process.js';
 import { baseConfig, captureLog, makeHarness, type Harness } from '../fixtures/game/harness.js';
-import { MemorySettings } from '../fixtures/game/memory-settings.js';
+import { makeGameSettings, refuseWrites, removeSettingsFixtures } from '../helpers/settings-fixture.js';
 
 // The game directory is never created: launches here start fake processes.
 const GAME_DIR = process.cwd();
@@ -14,6 +14,7 @@ beforeEach(() => {
 
 afterEach(() => {
   h?.handler.dispose();
+  removeSettingsFixtures();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -135,7 +136,7 @@ describe('exit', () => {
   });
 
   it('reports a game that ends within 2 seconds without ever marking it running', async () => {
-    const settings = new MemorySettings(GAME_DIR, true);
+    const settings = makeGameSettings(GAME_DIR, true);
     const pid = await launched({ settings, windowShown: false });
     await vi.advanceTimersByTimeAsync(1500);
     h.spawner.last.exit(0);
@@ -148,7 +149,7 @@ describe('exit', () => {
   });
 
   it('keeps the ended record for 30 seconds, during which play time is still taken', async () => {
-    const settings = new MemorySettings(GAME_DIR);
+    const settings = makeGameSettings(GAME_DIR);
     const pid = await launched({ settings });
     h.spawner.last.exit(0);
     await vi.advanceTimersByTimeAsync(29_999);
@@ -180,7 +181,7 @@ describe('exit', () => {
 describe('closeOnGameStart', () => {
   it('minimises the window once the game runs and brings it back at the end', async () => {
     const log = captureLog();
-    await launched({ settings: new MemorySettings(GAME_DIR, true) });
+    await launched({ settings: makeGameSettings(GAME_DIR, true) });
     await vi.advanceTimersByTimeAsync(2000);
     expect(await h.window.isMinimized()).toBe(true);
     h.spawner.last.exit(0);
@@ -193,10 +194,10 @@ describe('closeOnGameStart', () => {
   });
 
   it.each([
-    ['off', new MemorySettings(GAME_DIR, false)],
-    ['without a settings store', undefined],
+    ['off', () => makeGameSettings(GAME_DIR, false)],
+    ['without a settings store', () => undefined],
   ])('leaves the window alone when %s', async (_name, settings) => {
-    await launched({ settings, windowShown: false });
+    await launched({ settings: settings(), windowShown: false });
     const minimize = vi.spyOn(h.window, 'minimize');
     const show = vi.spyOn(h.window, 'show');
     await vi.advanceTimersByTimeAsync(2000);
@@ -208,7 +209,7 @@ describe('closeOnGameStart', () => {
   });
 
   it('logs failing window steps and keeps the events', async () => {
-    await launched({ settings: new MemorySettings(GAME_DIR, true) });
+    await launched({ settings: makeGameSettings(GAME_DIR, true) });
     vi.spyOn(h.window, 'minimize').mockRejectedValue(new Error('no window manager'));
     vi.spyOn(h.window, 'show').mockRejectedValue(new Error('gone'));
     const log = captureLog();
@@ -287,7 +288,7 @@ describe('kill', () => {
 
 describe('failure report', () => {
   it('records pid 0 as crashed, tells the page with the error, and keeps the record', async () => {
-    h = await makeHarness({ settings: new MemorySettings(GAME_DIR, true), windowShown: false });
+    h = await makeHarness({ settings: makeGameSettings(GAME_DIR, true), windowShown: false });
     h.spawner.failNext = 'spawn /nope/java ENOENT';
     const log = captureLog();
     expect(await h.call('launch', baseConfig(GAME_DIR))).toEqual({ pid: 0 });
@@ -320,21 +321,22 @@ describe('queries with bad input', () => {
     ['updatePlayTime', ['4242', 10], false],
     ['updatePlayTime', [4242, '10'], false],
   ])('%s(%j) answers %j', async (op, args, expected) => {
-    await launched({ settings: new MemorySettings(GAME_DIR) });
+    await launched({ settings: makeGameSettings(GAME_DIR) });
     expect(await h.call(op, ...args)).toEqual(expected);
   });
 
   it('does not add play time that is not a finite number, without a store, or when the store fails', async () => {
-    const settings = new MemorySettings(GAME_DIR);
+    const settings = makeGameSettings(GAME_DIR);
     const pid = await launched();
     expect(await h.handler.updatePlayTime(pid, 10)).toBe(false);
     h.handler.setSettingsHandler(settings);
     expect(await h.handler.updatePlayTime(pid, Number.NaN)).toBe(false);
     expect(settings.get('metadata.totalPlayTime')).toBe(0);
-    settings.refuseWrites = true;
+    refuseWrites(settings);
     const log = captureLog();
     expect(await h.call('updatePlayTime', pid, 10)).toBe(false);
-    expect(log.messages('error')).toEqual(['Failed to update play time:']);
+    // The store logs its refusal, then the handler its own.
+    expect(log.messages('error')).toEqual(['[Settings] Failed to save setting: serverSettings.srv-1.playTime', 'Failed to update play time:', 'Failed to update play time:']);
   });
 });
 

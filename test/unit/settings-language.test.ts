@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { updateLanguageFiles, withLanguageLine } from '../../main/ipc/language-sync.js';
+import { updateLanguageFiles, withLanguageLine } from '../../main/settings/language-sync.js';
 import { logMark, logRecordsSince } from '../helpers/log-records.js';
 import { makeSettings, removeSettingsFixtures } from '../helpers/settings-fixture.js';
 
@@ -127,6 +127,22 @@ describe('language changes through the settings store', () => {
     expect(language.mock.calls).toEqual([['en']]);
   });
 
+  it('change listeners hear each verified set with its old and new value, and nothing after they leave', () => {
+    const { handler } = makeSettings();
+    const heard: unknown[] = [];
+    const off = handler.onDidChangeSetting((change) => heard.push(change));
+    handler.set('general.theme', 'light');
+    handler.resetKey('general.theme');
+    handler.setNestedValue('window.width', 1);
+    handler.updateMultiple({ 'general.language': 'ru' });
+    off();
+    handler.set('general.theme', 'dark');
+    expect(heard).toEqual([
+      { key: 'general.theme', oldValue: 'dark', newValue: 'light' },
+      { key: 'general.language', oldValue: 'en', newValue: 'ru' },
+    ]);
+  });
+
   it('updateMultiple syncs per key', () => {
     const { handler } = makeSettings();
     const language = vi.spyOn(handler, 'onLanguageUpdated');
@@ -140,11 +156,16 @@ describe('language changes through the settings store', () => {
     const run = handler.updateLanguageFilesForServers.bind(handler);
     let running = 0;
     let most = 0;
-    vi.spyOn(handler, 'updateLanguageFilesForServers').mockImplementation(async (locale) => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const started = new Promise<void>((resolve) => (entered = resolve));
+    const sync = vi.spyOn(handler, 'updateLanguageFilesForServers').mockImplementation(async (locale) => {
       running++;
       most = Math.max(most, running);
+      entered();
       try {
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        await gate;
         await run(locale);
       } finally {
         running--;
@@ -152,11 +173,14 @@ describe('language changes through the settings store', () => {
     });
     handler.set('general.language', 'ru');
     expect(readFileSync(join(dir, 'a', 'options.txt'), 'utf8')).toBe('lang:en_US\n');
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The first sync is running and held; three quick changes come in meanwhile.
+    await started;
     handler.set('general.language', 'en');
     handler.set('general.language', 'ru');
     handler.set('general.language', 'en');
+    release();
     await handler.whenLanguageSynced();
+    expect(sync.mock.calls).toEqual([['ru'], ['en']]);
     expect(most).toBe(1);
     expect(readFileSync(join(dir, 'a', 'options.txt'), 'utf8')).toBe('lang:en_US\n');
     expect(readFileSync(join(dir, 'b', 'options.txt'), 'utf8')).toBe('x:1\nlang:en_US\n');

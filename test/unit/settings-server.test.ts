@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_JVM_ARGS } from '../../main/ipc/settings.js';
+import { DEFAULT_JVM_ARGS } from '../../main/settings/default-document.js';
 import { logMark, logRecordsSince } from '../helpers/log-records.js';
-import { makeSettings, removeSettingsFixtures } from '../helpers/settings-fixture.js';
+import { bridgedPage, makeSettings, removeSettingsFixtures } from '../helpers/settings-fixture.js';
 
 afterEach(() => removeSettingsFixtures());
 
@@ -126,11 +126,13 @@ describe('per-server settings', () => {
     expect(bytes().equals(before)).toBe(true);
   });
 
-  it('refuses server settings that would reach a prototype', () => {
-    const { handler, bytes } = makeSettings();
+  it('refuses server settings that would reach a prototype, and a page that sends no record', async () => {
+    const { handler, bytes, shell } = makeSettings();
     const before = bytes();
     expect(() => handler.setServerSettings('alpha', JSON.parse('{"ram":"6G","__proto__":{"polluted":true}}'))).toThrow('not allowed');
-    expect(() => handler.setServerSettings('alpha', [] as never)).toThrow('must be an object');
+    const page = await bridgedPage(shell);
+    expect(await page.call('settings.setServer', 'request', ['alpha', []])).toMatchObject({ ok: false, error: expect.stringContaining("'settings'") });
+    expect(await page.call('settings.setServer', 'request', ['alpha', { ram: 6 }])).toMatchObject({ ok: false, error: expect.stringContaining('ram') });
     expect(bytes().equals(before)).toBe(true);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildDefaultDocument, DEFAULT_JVM_ARGS } from '../../main/ipc/settings.js';
+import { buildDefaultDocument, DEFAULT_JVM_ARGS } from '../../main/settings/default-document.js';
 import { logMark, logRecordsSince } from '../helpers/log-records.js';
 import { bridgedPage, makeSettings, removeSettingsFixtures } from '../helpers/settings-fixture.js';
 
@@ -204,8 +204,21 @@ describe('persistence', () => {
     expect(readdirSync(userDataDir).filter((name) => name.includes('.unreadable-'))).toHaveLength(2);
   });
 
-  it('a store that refuses reads and writes fails the operation with its logged error', async () => {
+  it('reads the file once, at open: later reads and writes never read it again', () => {
+    const { handler, file, reopen } = makeSettings();
+    handler.set('general.theme', 'light');
+    // Damage that a reading store would trip over.
+    writeFileSync(file, 'not a settings document');
+    expect(handler.get('general.theme')).toBe('light');
+    handler.set('window.width', 900);
+    const again = reopen();
+    expect(again.get('general.theme')).toBe('light');
+    expect(again.get('window.width')).toBe(900);
+  });
+
+  it('a store that refuses writes fails the operation with its logged error and keeps the last stored document', async () => {
     const { handler, file, shell } = makeSettings();
+    handler.set('general.theme', 'stored');
     rmSync(file);
     mkdirSync(join(file, 'blocker'), { recursive: true });
     const mark = await logMark();
@@ -217,7 +230,11 @@ describe('persistence', () => {
     expect(reply.ok).toBe(false);
     // debugDump always answers success, even when the dump breaks off.
     expect(await page.call('settings.debugDump', 'request', [])).toEqual({ ok: true, value: { success: true } });
-    expect(await page.call('settings.validate', 'request', [])).toEqual({ ok: true, value: { valid: false, errors: ['Validation process failed'] } });
+    // Reads are served from the document held since the open: a refused write changed nothing there.
+    expect(handler.get('general.theme')).toBe('stored');
+    expect(await page.call('settings.get', 'request', ['general.theme'])).toEqual({ ok: true, value: 'stored' });
+    // Nothing is left behind by the refused writes.
+    expect(readdirSync(dirname(file)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 });
 

@@ -23,6 +23,8 @@ afterEach(() => {
   for (const launcher of launchers.splice(0)) {
     launcher.windowManager?.dispose();
     launcher.minecraftHandler?.dispose();
+    // A packaged start schedules the update check against the built-in feed; it must not run here.
+    launcher.updater?.dispose();
   }
   holdProbe = Promise.resolve();
 });

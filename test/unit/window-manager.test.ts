@@ -132,7 +132,7 @@ describe('navigation resize', () => {
       'Navigation resize: /servers -> main size 1400x1000',
       'Navigation resize: /login -> login size 480x714',
     ]);
-    expect(lines).toContain(`In-page navigation: ${solvane.url}/servers#news`);
+    expect(lines).toContain(`In-page navigation: ${solvane.url}/servers#…`);
   });
 
   it('logs an unreadable address and changes nothing', async () => {

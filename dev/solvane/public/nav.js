@@ -1,15 +1,15 @@
-// The stand-in's header with the links between its screens, shared by every main screen.
+// The header shared by every main screen, with the current screen marked.
 (() => {
   const header = document.createElement('header');
   header.innerHTML = `
     <img src="/assets/icons/icon-64.png" alt="">
-    <strong>Solvane</strong>
+    <strong>Varnel</strong>
     <nav id="screens">
-      <a href="/home">Home</a>
-      <a href="/install">Install</a>
-      <a href="/play">Play</a>
+      <a href="/home">Servers</a>
       <a href="/settings">Settings</a>
-      <a href="/login">Sign out</a>
+      <a href="/login">Accounts</a>
     </nav>`;
+  const here = location.pathname === '/install' || location.pathname === '/play' ? '/home' : location.pathname;
+  for (const link of header.querySelectorAll('a')) if (link.getAttribute('href') === here) link.setAttribute('aria-current', 'page');
   document.body.prepend(header);
 })();

@@ -2,7 +2,7 @@
 // TCP debugging port: any local process could drive the browser through one).
 
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Response } from 'playwright-core';
@@ -20,6 +20,7 @@ import type {
   NetworkWatch,
   RequestFailureInfo,
   ResponseInfo,
+  SenderCheck,
   Shell,
   ShellApp,
   ShellWindow,
@@ -35,7 +36,35 @@ import { buildInitScript } from './page-script.js';
 /** Bridge arguments larger than this (as JSON text) are refused unread. */
 export const MAX_BRIDGE_MESSAGE_BYTES = 32 * 1024 * 1024;
 const POPUP_TIMEOUT_MS = 15_000;
-const SEED_URL = 'data:text/html;charset=utf-8,<!doctype html><title>Varnel Launcher</title>';
+// The engine names an app window's X11 instance after the host of its first address, so the seed
+// names our application; the host never resolves (see the resolver rule) and no request leaves.
+const APP_ID = 'varnel-launcher';
+const NO_WINDOW_NOTE = 'no-window';
+const SEED_URL = `http://${APP_ID}/`;
+/** What the seed shows: the engine's page for an address that did not load. */
+const SEED_ERROR_URL = 'chrome-error://chromewebdata/';
+
+/** Pages that bring no icon of their own get the launcher's, which is also the window icon. */
+function windowIconScript(): string {
+  let href = '';
+  try {
+    href = `data:image/png;base64,${readFileSync(join(APP_ROOT, 'assets', 'icons', 'icon-64.png')).toString('base64')}`;
+  } catch {
+    return '';
+  }
+  return `(() => {
+    if (window.top !== window) return;
+    const add = () => {
+      if (!document.head || document.querySelector('link[rel~="icon"]')) return;
+      const link = document.createElement('link');
+      link.rel = 'icon';
+      link.href = ${JSON.stringify(href)};
+      document.head.appendChild(link);
+    };
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', add, { once: true });
+    else add();
+  })();`;
+}
 
 export interface ChromiumShellOptions {
   /** Browser executable; found by `findBrowser` when omitted. */
@@ -63,8 +92,11 @@ function findBridgeBundle(): string {
   return found;
 }
 
-/** The size of a value as JSON text, or Infinity once past `limit` (or for a cycle). */
-function jsonSizeBeyond(value: unknown, limit: number): number {
+/**
+ * The size of a value as JSON text, or Infinity once past `limit` (or for a cycle). Binary data
+ * counts by its byte length: walking a typed array element by element costs more than the cap saves.
+ */
+export function jsonSizeBeyond(value: unknown, limit: number): number {
   let total = 0;
   const seen = new Set<object>();
   const stack: unknown[] = [value];
@@ -72,12 +104,23 @@ function jsonSizeBeyond(value: unknown, limit: number): number {
     const item = stack.pop();
     if (typeof item === 'string') total += item.length + 2;
     else if (item === null || typeof item !== 'object') total += 8;
+    else if (ArrayBuffer.isView(item)) total += item.byteLength * 4;
+    else if (item instanceof ArrayBuffer) total += item.byteLength * 4;
     else {
       if (seen.has(item)) return Infinity;
       seen.add(item);
-      const entries = Array.isArray(item) ? item : Object.entries(item as Record<string, unknown>).flat();
-      total += 2 + entries.length;
-      for (const entry of entries) stack.push(entry);
+      if (Array.isArray(item)) {
+        total += 2 + item.length;
+        if (total > limit) return Infinity;
+        for (const entry of item) stack.push(entry);
+      } else {
+        for (const key in item as Record<string, unknown>) {
+          if (!Object.prototype.hasOwnProperty.call(item, key)) continue;
+          total += key.length + 4;
+          if (total > limit) return Infinity;
+          stack.push((item as Record<string, unknown>)[key]);
+        }
+      }
     }
     if (total > limit) return Infinity;
   }
@@ -157,9 +200,18 @@ export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lock) return true;
     ensureUserDataDir(this.userData);
-    this.lock = await SingleInstanceLock.acquire(this.userData, () => this.emit('second-instance'));
+    this.lock = await SingleInstanceLock.acquire(this.userData, () => this.emit('second-instance'), {
+      // A later start cannot be shown a window that does not exist: it is told so, and says so.
+      holderNote: () => (this.shell.runsHeadless ? NO_WINDOW_NOTE : null),
+      onHeld: (note) => {
+        this.holderHasNoWindow = note === NO_WINDOW_NOTE;
+      },
+    });
     return this.lock !== null;
   }
+
+  /** After a lock refused: the launcher holding it runs without a window (VARNEL_HEADLESS=1). */
+  holderHasNoWindow = false;
 
   quit(): void {
     if (this.quitting) return;
@@ -240,12 +292,17 @@ export class ChromiumShell implements Shell, WindowHost {
   readonly app: ChromiumApp;
   readonly network = new ChromiumNetwork();
   readonly globalShortcut = new UnsupportedGlobalShortcut();
-  readonly desktop = new SystemDesktop();
+  readonly desktop: SystemDesktop;
   readonly bridge: BridgeTransport = {
     setDispatcher: (dispatcher: BridgeDispatcher) => {
       this.dispatcher = dispatcher;
     },
+    setSenderPolicy: (check: SenderCheck) => {
+      this.senderCheck = check;
+    },
   };
+  /** The launcher's check of which pages are its own; until it is set, every bridged main frame is. */
+  senderCheck: SenderCheck | null = null;
 
   userAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome Safari/537.36';
   browserVersion = '';
@@ -253,6 +310,8 @@ export class ChromiumShell implements Shell, WindowHost {
   configPrefix = '';
   keyHook = '';
   eventHook = '';
+  shellBinding = '';
+  replyHook = '';
 
   private readonly options: ChromiumShellOptions;
   private readonly env: NodeJS.ProcessEnv;
@@ -263,16 +322,26 @@ export class ChromiumShell implements Shell, WindowHost {
   private readonly windowsByPage = new Map<Page, ChromiumWindow>();
   private seedPage: Page | null = null;
   private readonly pendingPopups = new Map<string, PendingPopup>();
+  /** Popups this shell is opening, counted per opener target. */
+  private readonly expectedPopups = new Map<string, number>();
   private readonly creations = new Set<Promise<unknown>>();
   private focused: ChromiumWindow | null = null;
   private nextId = 1;
   private token = '';
   private allClosedEmitted = false;
   private shutdownDone: Promise<void> | null = null;
+  private lastRefusalLog = 0;
+
+  /** Whether the browser runs (or will run) without windows on screen. */
+  get runsHeadless(): boolean {
+    return this.options.headless ?? defaultHeadless(this.env);
+  }
 
   constructor(options: ChromiumShellOptions = {}) {
     this.options = options;
     this.env = options.env ?? process.env;
+    // Desktop programs are found on the same PATH as the browser.
+    this.desktop = new SystemDesktop({ env: this.env });
     this.app = new ChromiumApp(this, options.userDataDir ?? userDataPath());
   }
 
@@ -337,7 +406,7 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   isSeedUrl(url: string): boolean {
-    return url === 'about:blank' || url === SEED_URL || url.startsWith('data:text/html;charset=utf-8,<!doctype html><title>Varnel Launcher');
+    return url === 'about:blank' || url === SEED_URL || url === SEED_ERROR_URL;
   }
 
   // --- start and end -------------------------------------------------------------------------
@@ -350,7 +419,8 @@ export class ChromiumShell implements Shell, WindowHost {
     ensureUserDataDir(userData);
     const profileDir = join(userData, 'browser-profile');
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    const headless = this.options.headless ?? defaultHeadless(this.env);
+    const headless = this.runsHeadless;
+    forgetBrowsing(profileDir);
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
     // A name of its own for each: the key hook is visible in every page, and must tell nothing
@@ -361,10 +431,15 @@ export class ChromiumShell implements Shell, WindowHost {
     this.configPrefix = `__varnelWindow_${token()}_`;
     this.keyHook = `__varnelKeys_${token()}`;
     this.eventHook = `__varnelEvent_${token()}`;
+    this.shellBinding = `__varnelShell_${token()}`;
+    this.replyHook = `__varnelReply_${token()}`;
 
     const args = [
       // An app window needs a real first page: about:blank (or no --app) gives a tabbed window.
       `--app=${SEED_URL}`,
+      `--host-resolver-rules=MAP ${APP_ID} ~NOTFOUND`,
+      // The X11 class of every window, matched by the desktop entry's StartupWMClass.
+      `--class=${APP_ID}`,
       // Without it an infobar about the unsupported flags takes 56 px of the page.
       '--test-type',
       '--no-first-run',
@@ -382,6 +457,11 @@ export class ChromiumShell implements Shell, WindowHost {
       args,
       // Playwright adds --no-sandbox unless asked for the sandbox; root cannot have it.
       chromiumSandbox: !isRoot,
+      // The launcher quits on these signals itself (the shutdown line, the lock removed); the
+      // driver's own handlers would end the process first.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       env: this.env as Record<string, string>,
     });
     this.context = context;
@@ -403,16 +483,21 @@ export class ChromiumShell implements Shell, WindowHost {
       session.on('Target.targetInfoChanged', (e) => this.targetInfoChanged(e.targetInfo));
       session.on('Target.targetCreated', (e) => this.targetInfoChanged(e.targetInfo));
       await session.send('Target.setDiscoverTargets', { discover: true });
+      // Every new page is held before its first script runs, so a window a page opens past the
+      // page script's refusal is closed before it can run with an opener into a launcher window.
+      session.on('Target.attachedToTarget', (e) => void this.targetAttached(session, e));
+      await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     }
 
     const initScript = buildInitScript({
-      names: { binding: bindingName, configPrefix: this.configPrefix, keyHook: this.keyHook },
+      names: { binding: bindingName, replyHook: this.replyHook, configPrefix: this.configPrefix, keyHook: this.keyHook, shell: this.shellBinding },
       eventHookName: this.eventHook,
       runtimeVersion: this.browserVersion,
       bridgeBundle: bundle,
     });
-    await context.exposeBinding(bindingName, (source, message: unknown) => this.onBinding(source.page, source.frame, message));
     await context.addInitScript({ content: initScript });
+    const iconScript = windowIconScript();
+    if (iconScript) await context.addInitScript({ content: iconScript });
   }
 
   async shutdown(): Promise<void> {
@@ -420,6 +505,7 @@ export class ChromiumShell implements Shell, WindowHost {
       for (const window of [...this.windows]) await window.destroy().catch(() => undefined);
       await this.context?.close().catch(() => undefined);
       this.context = null;
+      forgetBrowsing(join(this.app.getPath('userData'), 'browser-profile'));
     })();
     return this.shutdownDone;
   }
@@ -482,6 +568,7 @@ export class ChromiumShell implements Shell, WindowHost {
         },
       });
     });
+    this.expectedPopups.set(opener.page.targetId, (this.expectedPopups.get(opener.page.targetId) ?? 0) + 1);
     const features = `popup,noopener,width=${Math.round(options.width)},height=${Math.round(options.height)}`;
     const cdp = opener.page.cdp;
     try {
@@ -496,9 +583,40 @@ export class ChromiumShell implements Shell, WindowHost {
     } catch (error) {
       clearTimeout(timer);
       this.pendingPopups.delete(name);
+      this.takeExpectedPopup(opener.page.targetId);
       throw new Error(`The window could not be opened: ${(error as Error).message}`);
     }
     return opened;
+  }
+
+  private takeExpectedPopup(openerId: string | undefined): boolean {
+    if (!openerId) return false;
+    const count = this.expectedPopups.get(openerId) ?? 0;
+    if (count <= 0) return false;
+    if (count === 1) this.expectedPopups.delete(openerId);
+    else this.expectedPopups.set(openerId, count - 1);
+    return true;
+  }
+
+  /** A new target, held before its first script: ours go on, windows a page opened are closed unrun. */
+  private async targetAttached(
+    session: CDPSession,
+    e: { sessionId: string; targetInfo: { targetId: string; type: string; url: string; openerId?: string }; waitingForDebugger: boolean },
+  ): Promise<void> {
+    const { targetInfo } = e;
+    const opener = targetInfo.openerId ? this.windows.find((w) => w.page.targetId === targetInfo.openerId) : undefined;
+    const refused = targetInfo.type === 'page' && targetInfo.openerId !== undefined && !this.takeExpectedPopup(targetInfo.openerId);
+    try {
+      if (refused) {
+        await session.send('Target.closeTarget', { targetId: targetInfo.targetId });
+        if (opener && targetInfo.url && targetInfo.url !== 'about:blank') opener.page.shellMessage('new-window', { url: targetInfo.url });
+        return;
+      }
+      // Detaching our session lets the target run; Playwright's own session sets it up as usual.
+      await session.send('Target.detachFromTarget', { sessionId: e.sessionId });
+    } catch {
+      // a target that went away meanwhile
+    }
   }
 
   private async pageOpened(page: Page): Promise<void> {
@@ -599,20 +717,31 @@ export class ChromiumShell implements Shell, WindowHost {
 
   // --- bridge --------------------------------------------------------------------------------
 
-  /** Every message of every page's script; never throws into Playwright. */
-  private async onBinding(page: Page, frame: { url(): string; parentFrame(): unknown }, message: unknown): Promise<BridgeReply | undefined> {
+  /** Whether a page's main frame at `frameUrl` may use the bridge and receive its events. */
+  servesPage(frameUrl: string): boolean {
+    return this.senderCheck === null || this.senderCheck({ frameUrl, isMainFrame: true });
+  }
+
+  /**
+   * A bridge call of a window's main frame, whose raw text the page has already measured (see
+   * ChromiumPage). Pages the launcher does not serve are turned away before the message is read.
+   * Never throws.
+   */
+  async serveBridgeCall(window: ChromiumWindow, frameUrl: string, readMessage: () => unknown): Promise<BridgeReply> {
     try {
-      const window = this.windowsByPage.get(page);
-      if (message === null || typeof message !== 'object') return { ok: false, error: 'Malformed launcher message' };
-      const { op, kind, args } = message as Record<string, unknown>;
-      if (kind === 'shell') {
-        if (window && Array.isArray(args)) window.page.shellMessage(op, args[0]);
-        return undefined;
+      if (!window.options.page.bridge) return { ok: false, error: 'This page has no bridge' };
+      if (!this.servesPage(frameUrl)) {
+        this.refusedSender(frameUrl);
+        return { ok: false, error: 'This page may not use the launcher' };
       }
+      const message = readMessage();
+      const isMainFrame = true;
+      const kind = message !== null && typeof message === 'object' ? (message as { kind?: unknown }).kind : undefined;
+      if (message === null || typeof message !== 'object') return { ok: false, error: 'Malformed launcher message' };
+      const { op, args } = message as Record<string, unknown>;
       if (typeof op !== 'string' || op.length > 200) return { ok: false, error: 'Malformed launcher message: no operation' };
       if (kind !== 'request' && kind !== 'notice') return { ok: false, error: `Malformed launcher message for ${op}: unknown kind` };
       if (!Array.isArray(args)) return { ok: false, error: `Malformed launcher message for ${op}: no argument list` };
-      if (!window || !window.options.page.bridge) return { ok: false, error: 'This page has no bridge' };
       const size = jsonSizeBeyond(args, MAX_BRIDGE_MESSAGE_BYTES);
       if (!Number.isFinite(size)) {
         logger.warn(`Refused bridge call ${op}: its arguments are too large or not plain data`);
@@ -623,7 +752,7 @@ export class ChromiumShell implements Shell, WindowHost {
         op,
         kind,
         args,
-        sender: { window: window.isDestroyed() ? null : window, frameUrl: frame.url(), isMainFrame: frame.parentFrame() === null },
+        sender: { window: window.isDestroyed() ? null : window, frameUrl, isMainFrame },
       };
       const reply = await this.dispatcher(call);
       if (kind === 'notice') return { ok: true, value: undefined };
@@ -631,6 +760,48 @@ export class ChromiumShell implements Shell, WindowHost {
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
+  }
+
+  /** One warning per second at most: a refused page that loops must not fill the log. */
+  private refusedSender(frameUrl: string): void {
+    const now = Date.now();
+    if (now - this.lastRefusalLog < 1000) return;
+    this.lastRefusalLog = now;
+    let origin = 'invalid';
+    try {
+      origin = new URL(frameUrl).origin;
+    } catch {
+      // stays 'invalid'
+    }
+    logger.warn('Refused bridge call from a page that may not use the launcher', { origin });
+  }
+}
+
+/**
+ * Browsing history and session-restore files keep every address with its query (tokens included),
+ * and registered service workers would serve their pages on the next start: none are kept.
+ */
+function forgetBrowsing(profileDir: string): void {
+  const profile = join(profileDir, 'Default');
+  for (const name of ['History', 'History-journal', 'Sessions', 'Current Session', 'Current Tabs', 'Last Session', 'Last Tabs', 'Visited Links', 'Top Sites', 'Top Sites-journal', 'Service Worker']) {
+    try {
+      rmSync(join(profile, name), { recursive: true, force: true });
+    } catch {
+      // a file we cannot remove is removed at the next start
+    }
+  }
+  // The browser keeps no history at all while the preference is set.
+  const preferences = join(profile, 'Preferences');
+  try {
+    let prefs: Record<string, unknown> = {};
+    if (existsSync(preferences)) prefs = JSON.parse(readFileSync(preferences, 'utf8')) as Record<string, unknown>;
+    const history = (prefs.history !== null && typeof prefs.history === 'object' ? prefs.history : {}) as Record<string, unknown>;
+    if (history.saving_disabled === true) return;
+    prefs.history = { ...history, saving_disabled: true };
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    writeFileSync(preferences, JSON.stringify(prefs), { mode: 0o600 });
+  } catch {
+    // an unreadable preference file is the browser's to replace
   }
 }
 

@@ -4,10 +4,11 @@
 import { resolve as resolvePath } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page, Request } from 'playwright-core';
-import { logger } from '../../logger.js';
+import { addressForLog, logger } from '../../logger.js';
 import { Emitter } from '../emitter.js';
 import {
   PageLoadError,
+  type BridgeReply,
   type InputEvent,
   type PageEvents,
   type Rect,
@@ -24,6 +25,12 @@ export interface WindowHost {
   readonly configPrefix: string;
   readonly keyHook: string;
   readonly eventHook: string;
+  /** Name of the DevTools binding the page script talks through. */
+  readonly shellBinding: string;
+  /** Hidden global of the page script that takes a call's answer. */
+  readonly replyHook: string;
+  /** Serves one bridge call of a main frame; `readMessage` parses it once the sender passed. */
+  serveBridgeCall(window: ChromiumWindow, frameUrl: string, readMessage: () => unknown): Promise<BridgeReply>;
   /** Resolves once no window creation is under way (a closing window may be its opener). */
   creationsSettled(): Promise<void>;
   windowGone(window: ChromiumWindow): void;
@@ -33,6 +40,8 @@ export interface WindowHost {
   closeTarget(targetId: string): Promise<boolean>;
   /** The launcher's pages are first loaded with this address, or about:blank. */
   isSeedUrl(url: string): boolean;
+  /** Whether a main frame at this address is one of the launcher's pages (bridge events go only there). */
+  servesPage(url: string): boolean;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -64,6 +73,17 @@ const SETTLE_TIMEOUT_MS = 1500;
 /** How long a cancelled page navigation waits for its document request. */
 const CANCEL_WINDOW_MS = 10_000;
 const CLOSE_TIMEOUT_MS = 5000;
+/** Longest bridge call text; a longer one is refused unread (the arguments' own cap is applied after). */
+const MAX_BRIDGE_MESSAGE_CHARS = 33 * 1024 * 1024;
+/** Longest page-script report, read unparsed; an address in it is cut at MAX_REPORTED_URL. */
+const MAX_SHELL_REPORT = 128 * 1024;
+/** Longest address a page-script report may carry. */
+const MAX_REPORTED_URL = 64 * 1024;
+
+/** Schemes whose documents the network layer fetches, so the interception stage sees them. */
+function isWebUrl(url: string): boolean {
+  return /^https?:/i.test(url);
+}
 
 function withoutFragment(url: string): string {
   const at = url.indexOf('#');
@@ -80,8 +100,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   private realContent = false;
   private failures = 0;
   private mainFrameId = '';
+  /** The main world of the main frame's current document, where events and answers go. */
+  private mainContextId: number | null = null;
   /** Page-started navigations that a listener cancelled, by address without fragment. */
   private readonly cancelled = new Map<string, number>();
+  /** Page-started navigations the listeners let go on: their document request is not asked again. */
+  private readonly allowed = new Map<string, number>();
+  /** Loads the main process started itself (loadURL, reload), by address without fragment. */
+  private readonly ownLoads = new Map<string, number>();
   private configBinding: string | null = null;
   private readonly swallow: Set<string>;
   targetId = '';
@@ -107,9 +133,21 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     cdp.on('Page.domContentEventFired', () => {
       if (this.realContent) this.owner.markReadyToShow();
     });
+    cdp.on('Runtime.executionContextCreated', (e) => {
+      const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault && aux.frameId === this.mainFrameId) this.mainContextId = e.context.id;
+    });
+    cdp.on('Runtime.executionContextDestroyed', (e) => {
+      if (e.executionContextId === this.mainContextId) this.mainContextId = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => (this.mainContextId = null));
+    cdp.on('Runtime.bindingCalled', (e) => this.onShellBinding(e));
     this.pw.on('requestfailed', (request) => this.onRequestFailed(request));
     this.pw.on('close', () => this.owner.pageClosed());
 
+    // The main frame's id first: the contexts Runtime.enable reports are matched against it.
+    this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    await cdp.send('Runtime.addBinding', { name: this.host.shellBinding });
     // Runtime must be on for a binding to reach documents created later.
     await cdp.send('Runtime.enable');
     await cdp.send('Page.enable');
@@ -120,8 +158,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
         { resourceType: 'Document', requestStage: 'Response' },
       ],
     });
-    const tree = await cdp.send('Page.getFrameTree');
-    this.mainFrameId = tree.frameTree.frame.id;
+    // A service worker would serve its own pages on every later start, past the network guard.
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => void this.dropServiceWorkers(e.registrations));
+    await cdp.send('ServiceWorker.enable').catch(() => undefined);
     const info = await cdp.send('Target.getTargetInfo');
     this.targetId = info.targetInfo.targetId;
   }
@@ -133,6 +172,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     if (typeof url !== 'string' || url === '') throw new PageLoadError(-300, 'ERR_INVALID_URL', String(url));
     this.realContent = true;
     const failuresBefore = this.failures;
+    remember(this.ownLoads, withoutFragment(url));
     try {
       await this.pw.goto(url, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
@@ -152,6 +192,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     if (this.destroyed) return;
     const failuresBefore = this.failures;
     const url = this.url;
+    remember(this.ownLoads, withoutFragment(url));
     try {
       await this.pw.reload({ waitUntil: 'load', timeout: 0 });
     } catch (error) {
@@ -195,6 +236,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
 
   send(event: string, payload: unknown): void {
     if (this.destroyed) return;
+    // Events carry download, sign-in and token news: only the launcher's own pages get them.
+    if (!this.host.servesPage(this.url)) {
+      logger.debug(`Event ${event} not sent: the window shows a page the launcher does not serve`);
+      return;
+    }
+    const expected = documentKey(this.url);
     let copy: unknown;
     try {
       copy = structuredClone(payload);
@@ -202,14 +249,16 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       logger.warn(`Event ${event} not sent: its payload cannot be copied`, error);
       return;
     }
-    this.pw
-      .evaluate(
-        ([hook, name, data]) => {
-          const deliver = (globalThis as unknown as Record<string, unknown>)[hook as string];
-          if (typeof deliver === 'function') (deliver as (e: unknown, p: unknown) => void)(name, data);
-        },
-        [this.host.eventHook, event, copy] as const,
-      )
+    const contextId = this.mainContextId;
+    if (contextId === null) return;
+    // Raw CDP rather than Playwright's evaluate, which would count as a user gesture in the page.
+    this.cdp
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: deliverEvent.toString(),
+        executionContextId: contextId,
+        arguments: [{ value: this.host.eventHook }, { value: event }, { value: copy }, { value: expected }],
+        returnByValue: true,
+      })
       .catch(() => {
         // the page went away or navigated meanwhile: events are not queued
       });
@@ -231,6 +280,51 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     if (!this.destroyed) this.emit('page-title-updated', { title });
   }
 
+  /**
+   * A message of the page script: a bridge call (`c{id}:{json}`) or a report (`r{json}`). Only the
+   * main world of the main frame is heard, and a message is measured before it is read.
+   */
+  private onShellBinding(e: { name: string; payload: string; executionContextId: number }): void {
+    if (e.name !== this.host.shellBinding || this.destroyed) return;
+    if (e.executionContextId !== this.mainContextId || typeof e.payload !== 'string') return;
+    if (e.payload.startsWith('c')) {
+      void this.onBridgeCall(e.payload, e.executionContextId);
+      return;
+    }
+    if (!e.payload.startsWith('r') || e.payload.length > MAX_SHELL_REPORT) return;
+    // The bridged windows' page must be one of the launcher's own; the sign-in window reports its own page.
+    if (this.owner.options.page.bridge && !this.host.servesPage(this.url)) return;
+    let report: { op?: unknown; data?: unknown };
+    try {
+      report = JSON.parse(e.payload.slice(1)) as { op?: unknown; data?: unknown };
+    } catch {
+      return;
+    }
+    if (report !== null && typeof report === 'object') this.shellMessage(report.op, report.data);
+  }
+
+  private async onBridgeCall(payload: string, contextId: number): Promise<void> {
+    const colon = payload.indexOf(':');
+    const id = Number(payload.slice(1, colon));
+    if (colon < 0 || colon > 20 || !Number.isSafeInteger(id)) return;
+    const text = payload.slice(colon + 1);
+    const reply: BridgeReply =
+      text.length > MAX_BRIDGE_MESSAGE_CHARS
+        ? { ok: false, error: 'The message is too large for the launcher' }
+        : await this.host.serveBridgeCall(this.owner, this.url, () => JSON.parse(text) as unknown);
+    if (this.destroyed) return;
+    await this.cdp
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: deliverReply.toString(),
+        executionContextId: contextId,
+        arguments: [{ value: this.host.replyHook }, { value: id }, { value: reply }],
+        returnByValue: true,
+      })
+      .catch(() => {
+        // the document that asked is gone
+      });
+  }
+
   /** A message of the page script (keys, new windows, focus, size). */
   shellMessage(op: unknown, data: unknown): void {
     if (this.destroyed) return;
@@ -240,7 +334,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
         this.onKey(record);
         break;
       case 'new-window':
-        if (typeof record.url === 'string' && record.url.length <= 64 * 1024) this.emit('new-window', { url: record.url });
+        if (typeof record.url === 'string' && record.url.length <= MAX_REPORTED_URL) void this.reportNewWindow(record.url);
+        break;
+      case 'navigate':
+        // A navigation the page script stopped in the page: one the network layer never sees
+        // (a custom scheme, blob:, about:, data:, file:). It is cancelled whatever listeners say.
+        if (typeof record.url === 'string' && record.url.length <= MAX_REPORTED_URL) this.emit('will-navigate', cancellable({ url: record.url }));
         break;
       case 'focus':
         this.owner.focusReported(data === true);
@@ -291,13 +390,32 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
 
   private onRequestedNavigation(e: { frameId: string; reason: string; url: string; disposition: string }): void {
     if (e.frameId !== this.mainFrameId || e.disposition !== 'currentTab' || this.destroyed) return;
+    // Other schemes are stopped and reported by the page script; the network stage never sees them.
+    if (!isWebUrl(e.url)) return;
     this.realContent = true;
     const request = cancellable({ url: e.url });
     this.emit('will-navigate', request);
-    if (request.defaultPrevented) {
-      const now = Date.now();
-      for (const [url, at] of this.cancelled) if (now - at > CANCEL_WINDOW_MS) this.cancelled.delete(url);
-      this.cancelled.set(withoutFragment(e.url), now);
+    remember(request.defaultPrevented ? this.cancelled : this.allowed, withoutFragment(e.url));
+  }
+
+  /** A new window asked for by the page: a hand-over to the desktop needs a fresh user gesture. */
+  private async reportNewWindow(url: string): Promise<void> {
+    let userGesture = false;
+    try {
+      // Raw CDP without userGesture: Playwright's own evaluate would activate the page itself.
+      const { result } = await this.cdp.send('Runtime.evaluate', { expression: 'navigator.userActivation ? navigator.userActivation.isActive : false', returnByValue: true });
+      userGesture = result.value === true;
+    } catch {
+      // a page that went away asked for nothing
+    }
+    if (!this.destroyed) this.emit('new-window', { url, userGesture });
+  }
+
+  private async dropServiceWorkers(registrations: { scopeURL: string; isDeleted: boolean }[]): Promise<void> {
+    for (const registration of registrations) {
+      if (registration.isDeleted) continue;
+      await this.cdp.send('ServiceWorker.unregister', { scopeURL: registration.scopeURL }).catch(() => undefined);
+      logger.warn('Removed a service worker that a page registered', { scope: addressForLog(registration.scopeURL) });
     }
   }
 
@@ -305,6 +423,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     requestId: string;
     request: { url: string };
     frameId: string;
+    redirectedRequestId?: string;
     responseStatusCode?: number;
     responseErrorReason?: string;
     responseHeaders?: { name: string; value: string }[];
@@ -319,6 +438,17 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
           await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
           return;
         }
+        // Every other main-frame document request faces the guards too, whoever started it (a
+        // cross-origin frame setting top.location, a popup steering its opener, history moves);
+        // redirect steps were judged at the response stage.
+        if (isMain && e.redirectedRequestId === undefined && !this.ownLoads.delete(key) && !this.allowed.delete(key)) {
+          const request = cancellable({ url: e.request.url });
+          this.emit('will-navigate', request);
+          if (request.defaultPrevented) {
+            await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+            return;
+          }
+        }
       } else if (isMain && e.responseStatusCode !== undefined && REDIRECT_CODES.has(e.responseStatusCode)) {
         const location = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
         if (location !== undefined) {
@@ -330,7 +460,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
           }
           const request = cancellable({ url: target, fromUrl: e.request.url, statusCode: e.responseStatusCode });
           this.emit('will-redirect', request);
-          if (request.defaultPrevented) {
+          // A redirect to another scheme (the sign-in callback) is never followed: the browser
+          // would hand it to the operating system.
+          if (request.defaultPrevented || !isWebUrl(target)) {
             // A 204 ends the navigation where it is: the redirect target is never requested.
             await cdp.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204, responseHeaders: [], body: '' });
             return;
@@ -580,6 +712,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     if (isFiniteNumber(bounds.height)) next.height = Math.max(minHeight, 1, Math.round(bounds.height));
     if (Object.keys(next).length === 0) return;
     if (next.width !== undefined || next.height !== undefined) {
+      // Never larger than the work area of the window's screen: a huge window freezes the page.
+      const area = await this.workArea();
+      if (next.width !== undefined) next.width = Math.min(next.width, area.width);
+      if (next.height !== undefined) next.height = Math.min(next.height, area.height);
       this.wantedSize = [next.width ?? this.wantedSize[0], next.height ?? this.wantedSize[1]];
     }
     if (this.hidden) {
@@ -840,4 +976,35 @@ export function centredIn(area: Rect, size: { width: number; height: number }): 
     x: Math.round(area.x + (area.width - size.width) / 2),
     y: Math.max(area.y, Math.round(area.y + (area.height - size.height) / 2)),
   };
+}
+
+/** Records an address with the time; entries older than the cancel window are dropped. */
+function remember(map: Map<string, number>, key: string): void {
+  const now = Date.now();
+  for (const [url, at] of map) if (now - at > CANCEL_WINDOW_MS) map.delete(url);
+  map.set(key, now);
+}
+
+/** What a document is compared by before an event reaches it: its origin, or a file's path. */
+function documentKey(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'file:' ? `file://${parsed.host}${parsed.pathname}` : parsed.origin;
+  } catch {
+    return '';
+  }
+}
+
+/** Runs in the page: hands an event to the bridge, only while the document is the one it was meant for. */
+function deliverEvent(hook: string, name: string, data: unknown, page: string): void {
+  const here = location.protocol === 'file:' ? `file://${location.host}${location.pathname}` : location.origin;
+  if (here !== page) return;
+  const deliver = (globalThis as unknown as Record<string, unknown>)[hook];
+  if (typeof deliver === 'function') (deliver as (e: unknown, p: unknown) => void)(name, data);
+}
+
+/** Runs in the page: hands a call's answer to the page script. */
+function deliverReply(hook: string, id: number, reply: unknown): void {
+  const take = (globalThis as unknown as Record<string, unknown>)[hook];
+  if (typeof take === 'function') (take as (i: number, r: unknown) => void)(id, reply);
 }

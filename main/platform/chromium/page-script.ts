@@ -13,12 +13,19 @@ export interface WindowScriptConfig {
 }
 
 export interface ScriptNames {
-  /** The exposed binding all page messages go through; removed from the page's scope. */
+  /** Where the page script leaves its call function for bridge/page.ts, which takes it out of the page's scope. */
   binding: string;
+  /** Hidden global through which the shell answers a call. */
+  replyHook: string;
   /** Prefix of the per-window settings binding. */
   configPrefix: string;
   /** Hidden global through which the shell adds swallowed keys to a live document. */
   keyHook: string;
+  /**
+   * The one DevTools binding the page script talks through: bridge calls and reports (keys, focus,
+   * new windows), as text. The shell answers by a plain evaluation, never as a user gesture.
+   */
+  shell: string;
 }
 
 /** DevTools shortcuts, swallowed in pages whose window may not open developer tools. */
@@ -55,26 +62,58 @@ function pageGuard(names: ScriptNames): boolean {
       // stays unreadable in practice: the page never learns the prefix
     }
   }
-  const raw = g[names.binding];
-  if (typeof raw !== 'function') return false;
-  // Only a bridged window's top document keeps the binding, for bridge/page.ts to take.
-  const installs = config.bridge === true && window.top === window;
-  if (!installs) {
-    try {
-      delete g[names.binding];
-    } catch {
-      // the shell refuses bridge calls from this window anyway
-    }
+  const shellBinding = g[names.shell];
+  try {
+    delete g[names.shell];
+  } catch {
+    // the shell takes messages of main-world top documents only
   }
-  const send = raw as (message: unknown) => Promise<unknown>;
+  if (typeof shellBinding !== 'function') return false;
+  // Everything goes to the shell as text: it measures a message before it reads it.
+  const post = shellBinding as (payload: string) => void;
   const report = (op: string, data: unknown): void => {
     try {
-      const pending = send({ op, kind: 'shell', args: [data] });
-      if (pending && typeof pending.catch === 'function') pending.catch(() => undefined);
+      post(`r${JSON.stringify({ op, data })}`);
     } catch {
       // a report that cannot be sent is lost; the page must not notice
     }
   };
+  // Only a bridged window's top document gets the call function, for bridge/page.ts to take.
+  const installs = config.bridge === true && window.top === window;
+  if (installs) {
+    const pending = new Map<number, (reply: unknown) => void>();
+    let next = 0;
+    Object.defineProperty(g, names.replyHook, {
+      value: (id: unknown, reply: unknown) => {
+        const done = pending.get(Number(id));
+        if (!done) return;
+        pending.delete(Number(id));
+        done(reply);
+      },
+      enumerable: false,
+      writable: false,
+      configurable: false,
+    });
+    const call = (message: unknown): Promise<unknown> =>
+      new Promise((resolve, reject) => {
+        let text: string;
+        try {
+          text = JSON.stringify(message);
+        } catch (error) {
+          reject(error);
+          return;
+        }
+        const id = ++next;
+        pending.set(id, resolve);
+        try {
+          post(`c${id}:${text}`);
+        } catch (error) {
+          pending.delete(id);
+          reject(error);
+        }
+      });
+    Object.defineProperty(g, names.binding, { value: call, enumerable: false, writable: true, configurable: true });
+  }
 
   // Keys: a capturing listener registered before any of the page's own.
   const swallow = new Set<string>(Array.isArray(config.swallow) ? config.swallow.map(String) : []);
@@ -171,7 +210,67 @@ function pageGuard(names: ScriptNames): boolean {
     true,
   );
 
-  if (window.top === window) {
+  // form.submit() fires no submit event: refused here too when its target is a new window.
+  try {
+    const nativeSubmit = HTMLFormElement.prototype.submit;
+    Object.defineProperty(HTMLFormElement.prototype, 'submit', {
+      value: function submit(this: HTMLFormElement): void {
+        if (!opensWindow(this.getAttribute('target'))) return nativeSubmit.call(this);
+        let url = absolute(this.getAttribute('action') ?? '');
+        if ((this.getAttribute('method') ?? 'get').toLowerCase() !== 'post') {
+          try {
+            const address = new URL(url);
+            address.search = `?${new URLSearchParams(new FormData(this) as unknown as Record<string, string>).toString()}`;
+            url = address.href;
+          } catch {
+            // the address as written
+          }
+        }
+        report('new-window', { url });
+      },
+      writable: false,
+      configurable: false,
+    });
+  } catch {
+    // the shell closes any window that still appears before it runs
+  }
+
+  // Navigations the network layer never sees (custom schemes such as the sign-in callback, blob:,
+  // about:, data:, file:) are stopped here, before the browser could hand them to the system;
+  // the main frame reports them so the shell's guards and the sign-in watch see them.
+  const top = window.top === window;
+  const nav = (window as Window & { navigation?: EventTarget }).navigation;
+  if (nav && typeof nav.addEventListener === 'function') {
+    nav.addEventListener('navigate', (event: Event) => {
+      const e = event as Event & { destination?: { url?: string }; navigationType?: string; cancelable: boolean };
+      const url = String(e.destination?.url ?? '');
+      const scheme = url.slice(0, url.indexOf(':') + 1).toLowerCase();
+      if (scheme === 'http:' || scheme === 'https:' || scheme === 'javascript:') return;
+      // Frames keep their own about:, blob:, data: and file: documents; no frame reaches the system.
+      const fetched = scheme === 'about:' || scheme === 'blob:' || scheme === 'data:' || scheme === 'file:';
+      if (!top && fetched) return;
+      if (e.cancelable) e.preventDefault();
+      if (top) report('navigate', { url });
+    });
+  }
+
+  // Service workers would outlive the page and serve it on later starts: none are registered.
+  try {
+    const container = (globalThis as unknown as { ServiceWorkerContainer?: { prototype: { register: unknown } } }).ServiceWorkerContainer;
+    if (container) {
+      Object.defineProperty(container.prototype, 'register', {
+        value: function register(): Promise<never> {
+          return Promise.reject(new DOMException('Service workers are not available in the launcher', 'SecurityError'));
+        },
+        writable: false,
+        configurable: false,
+      });
+    }
+  } catch {
+    // the shell removes any registration that still happens
+  }
+
+  if (top) {
     // Focus moving into a frame of the page blurs the window object: ask the document instead.
     const focusChanged = () => setTimeout(() => report('focus', document.hasFocus()), 0);
     window.addEventListener('focus', focusChanged);

@@ -13,6 +13,7 @@ import {
   type AppPathName,
   type BridgeDispatcher,
   type BridgeReply,
+  type SenderCheck,
   type Desktop,
   type GlobalShortcut,
   type InputEvent,
@@ -45,6 +46,15 @@ export interface FakeShellOptions {
 
 /** How a load of an address ends; success unless a rule says otherwise. */
 export type LoadRule = (url: string) => { errorCode: number; errorDescription: string } | null;
+
+/** Where the server of an address sends a request instead, if anywhere. */
+export type RedirectRule = (url: string) => { url: string; statusCode: number } | null;
+
+/** The status a server answers an address with; 200 unless a rule says otherwise. */
+export type StatusRule = (url: string) => number;
+
+/** As many redirect steps as an engine follows before it gives up. */
+const MAX_REDIRECTS = 20;
 
 const locksByUserData = new Map<string, FakeApp>();
 
@@ -153,12 +163,14 @@ export class FakePage extends Emitter<PageEvents> implements ShellPage {
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('The page is gone');
     await Promise.resolve();
-    const failure = this.shell.loadRule(url);
-    if (failure) {
-      this.emit('did-fail-load', { ...failure, url, isMainFrame: true });
-      throw new PageLoadError(failure.errorCode, failure.errorDescription, url);
+    try {
+      const target = this.followRedirects(url);
+      if (target === null) return;
+      this.settle(target);
+    } finally {
+      // As in a real engine, the first settled load makes the window ready to show, failed or not.
+      this.window.pageLoaded();
     }
-    this.commit(url);
   }
 
   async loadFile(path: string, options: { query?: Record<string, string> } = {}): Promise<void> {
@@ -166,7 +178,9 @@ export class FakePage extends Emitter<PageEvents> implements ShellPage {
     for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
     if (!existsSync(path)) {
       await Promise.resolve();
+      this.url = url.href;
       this.emit('did-fail-load', { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND', url: url.href, isMainFrame: true });
+      this.window.pageLoaded();
       throw new PageLoadError(-6, 'ERR_FILE_NOT_FOUND', url.href);
     }
     return this.loadURL(url.href);
@@ -195,6 +209,8 @@ export class FakePage extends Emitter<PageEvents> implements ShellPage {
 
   send(event: string, payload: unknown): void {
     if (this.destroyed) return;
+    const check = this.shell.senderCheck;
+    if (check && !check({ frameUrl: this.url, isMainFrame: true })) return;
     this.sent.push({ event, payload: structuredClone(payload) });
   }
 
@@ -218,17 +234,26 @@ export class FakePage extends Emitter<PageEvents> implements ShellPage {
     };
     this.emit('will-navigate', request);
     if (prevented) return false;
-    const failure = this.shell.loadRule(url);
-    if (failure) {
-      this.emit('did-fail-load', { ...failure, url, isMainFrame: true });
-      return true;
+    const target = this.followRedirects(url);
+    if (target === null) return true;
+    try {
+      this.settle(target);
+    } catch {
+      // A page-started navigation has nobody to reject; did-fail-load has told the listeners.
     }
-    this.commit(url);
     return true;
   }
 
+  /** The page fetches an address: the network watch sees the response or the failure. */
+  fetch(url: string): void {
+    if (this.destroyed) return;
+    const failure = this.shell.loadRule(url);
+    if (failure) this.shell.network.fail({ url, errorText: `net::${failure.errorDescription}`, windowId: this.windowId, resourceType: 'fetch' });
+    else this.shell.network.respond({ url, statusCode: this.shell.statusRule(url), windowId: this.windowId, resourceType: 'fetch' });
+  }
+
   /** A server answers the current load with a redirect; true when it was followed. */
-  redirect(fromUrl: string, url: string, statusCode = 302): boolean {
+  redirect(fromUrl: string, url: string, statusCode = 302, commit = true): boolean {
     let prevented = false;
     this.emit('will-redirect', {
       url,
@@ -241,7 +266,7 @@ export class FakePage extends Emitter<PageEvents> implements ShellPage {
         return prevented;
       },
     });
-    if (!prevented) this.commit(url);
+    if (!prevented && commit) this.commit(url);
     return !prevented;
   }
 
@@ -271,8 +296,8 @@ export class FakePage extends Emitter<PageEvents> implements ShellPage {
   }
 
   /** The page asks for a new window; the shell refuses it and reports it. */
-  openWindow(url: string): void {
-    this.emit('new-window', { url });
+  openWindow(url: string, userGesture = true): void {
+    this.emit('new-window', { url, userGesture });
   }
 
   /** A bridge call from this page's main frame (or a sub-frame at `frameUrl`). */
@@ -294,6 +319,33 @@ export class FakePage extends Emitter<PageEvents> implements ShellPage {
     if (this.destroyed) return;
     this.destroyed = true;
     this.emit('destroyed');
+  }
+
+  /**
+   * Follows the server's redirects from `url`; null when a listener stopped one, which ends the
+   * navigation where the page stands.
+   */
+  private followRedirects(url: string): string | null {
+    let current = url;
+    for (let step = 0; step < MAX_REDIRECTS; step++) {
+      const next = this.shell.loadRule(current) ? null : this.shell.redirectRule(current);
+      if (!next) return current;
+      if (!this.redirect(current, next.url, next.statusCode, false)) return null;
+      current = next.url;
+    }
+    return current;
+  }
+
+  /** Ends a load at `url`: a failure by the load rule, else the new page. */
+  private settle(url: string): void {
+    const failure = this.shell.loadRule(url);
+    if (failure) {
+      // After a failed load the page stands for the address that failed.
+      this.url = url;
+      this.emit('did-fail-load', { ...failure, url, isMainFrame: true });
+      throw new PageLoadError(failure.errorCode, failure.errorDescription, url);
+    }
+    this.commit(url);
   }
 
   private commit(url: string): void {
@@ -443,7 +495,7 @@ export class FakeWindow extends Emitter<WindowEvents> implements ShellWindow {
   }
 
   pageLoaded(): void {
-    if (!this.readyShown) {
+    if (!this.readyShown && !this.destroyed) {
       this.readyShown = true;
       queueMicrotask(() => this.emit('ready-to-show'));
     }
@@ -551,10 +603,19 @@ export class FakeShell implements Shell {
   private nextId = 1;
   /** Decides how loads end; tests replace it. */
   loadRule: LoadRule = () => null;
+  /** Decides which addresses the server redirects; none unless tests replace it. */
+  redirectRule: RedirectRule = () => null;
+  /** Decides the status of a page's fetch; tests replace it. */
+  statusRule: StatusRule = () => 200;
 
+  /** The launcher's sender check, once it has set one. */
+  senderCheck: SenderCheck | null = null;
   readonly bridge = {
     setDispatcher: (dispatcher: BridgeDispatcher) => {
       this.dispatcher = dispatcher;
+    },
+    setSenderPolicy: (check: SenderCheck) => {
+      this.senderCheck = check;
     },
   };
 
@@ -592,9 +653,12 @@ export class FakeShell implements Shell {
   }
 
   dispatchBridge(call: Parameters<BridgeDispatcher>[0]): Promise<BridgeReply> {
+    // As in the browser, only a page's top document gets the bridge: a sub-frame never reaches the dispatcher.
+    if (!call.sender.isMainFrame) return Promise.resolve({ ok: false, error: 'This frame may not use the launcher' });
     if (!call.sender.window || !(call.sender.window as FakeWindow).options.page.bridge) {
       return Promise.resolve({ ok: false, error: 'This page has no bridge' });
     }
+    if (this.senderCheck && !this.senderCheck(call.sender)) return Promise.resolve({ ok: false, error: 'This page may not use the launcher' });
     if (!this.dispatcher) return Promise.resolve({ ok: false, error: 'The launcher does not serve the bridge yet' });
     return this.dispatcher(call);
   }

@@ -1,11 +1,12 @@
-// A streamed GET that follows redirects, with an idle time-out and cancellation, on node:http(s):
-// the body is handed over unread so that it can go straight to a file.
+// The main process's one HTTP client on node:http(s): a streamed GET that follows redirects, with
+// headers, an idle time-out and cancellation (downloads), and a HEAD that reports the status of
+// one request without following redirects (the reachability probe).
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 
 export const MAX_REDIRECTS = 10;
 
-/** The error a download ends with when its abort handle fired. */
+/** The error a request ends with when its abort signal fired. */
 export class DownloadPausedError extends Error {
   constructor() {
     super('Download paused');
@@ -39,6 +40,55 @@ export async function openGet(address: string, options: GetOptions): Promise<Inc
     }
     return response;
   }
+}
+
+export interface HeadOptions {
+  headers?: Record<string, string>;
+  /** Whole-request limit; the request is destroyed when it passes. */
+  timeoutMs: number;
+}
+
+/** The answer of a HEAD: its status code, or why there was none ("timeout" when the limit passed). */
+export type HeadOutcome = { status: number } | { failure: string; timedOut: boolean };
+
+/** One HEAD request without redirects and without a shared connection; never rejects. */
+export function head(address: string | URL, options: HeadOptions): Promise<HeadOutcome> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const limit: { timer?: NodeJS.Timeout } = {};
+    const finish = (outcome: HeadOutcome) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(limit.timer);
+      resolve(outcome);
+    };
+    let request: http.ClientRequest;
+    try {
+      const url = typeof address === 'string' ? new URL(address) : address;
+      const secure = url.protocol === 'https:';
+      request = (secure ? https : http).request({
+        method: 'HEAD',
+        hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+        port: url.port ? Number(url.port) : secure ? 443 : 80,
+        path: url.pathname || '/',
+        headers: options.headers,
+        agent: false,
+      });
+    } catch (error) {
+      finish({ failure: (error as Error).message, timedOut: false });
+      return;
+    }
+    limit.timer = setTimeout(() => {
+      finish({ failure: 'timeout', timedOut: true });
+      request.destroy();
+    }, options.timeoutMs);
+    request.on('response', (response) => {
+      response.resume();
+      finish({ status: response.statusCode ?? 0 });
+    });
+    request.on('error', (error) => finish({ failure: error.message, timedOut: false }));
+    request.end();
+  });
 }
 
 function parseHttpUrl(address: string): URL {

@@ -82,3 +82,58 @@ export async function updateLanguageFiles(gameClientsDir: string, locale: string
     logger.error('Language sync: unexpected failure while updating options.txt files', error);
   }
 }
+
+/** A verified change of one setting, as `set` reports it to its listeners. */
+export interface SettingChange {
+  key: string;
+  oldValue: unknown;
+  newValue: unknown;
+}
+
+/** The change listener that starts a sync when `general.language` moves to another locale. */
+export function languageChangeListener(sync: (locale: 'ru' | 'en') => void): (change: SettingChange) => void {
+  return ({ key, oldValue, newValue }) => {
+    if (key !== 'general.language' || typeof newValue !== 'string') return;
+    const locale = toLocale(newValue);
+    if (locale !== toLocale(oldValue)) sync(locale);
+  };
+}
+
+/**
+ * Runs syncs one at a time, after the request that asked for one has been answered; while one
+ * runs, only the last locale asked for waits, so quick changes end on the last language.
+ */
+export class LanguageSyncQueue {
+  private running: Promise<void> | null = null;
+  private pending: string | null = null;
+
+  constructor(private readonly sync: (locale: string) => Promise<void>) {}
+
+  request(locale: string): void {
+    this.pending = locale;
+    this.running ??= this.drain();
+  }
+
+  /** Resolves once no sync is running or waiting. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private async drain(): Promise<void> {
+    // Let the request that changed the language be answered first.
+    await Promise.resolve();
+    try {
+      while (this.pending !== null) {
+        const locale = this.pending;
+        this.pending = null;
+        try {
+          await this.sync(locale);
+        } catch (error) {
+          logger.error('Language sync: failed to update server option files', error);
+        }
+      }
+    } finally {
+      this.running = null;
+    }
+  }
+}

@@ -1,0 +1,75 @@
+// Bridge round-trip benchmark, run on demand: `node bench/bridge-roundtrip.bench.mjs [--root DIR] [--quick]`.
+// Measures the main process's side of one bridge call, as the shell hands it over: sender check,
+// operation lookup, argument validation, the handler and the reply. The handlers answer at once, so
+// the figures are the bridge's own cost (a real download of 2,000 files would dwarf it). --root
+// measures another checkout's bridge (for a before/after comparison).
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
+import { ROOT } from './bundle-program.mjs';
+
+const argv = process.argv.slice(2);
+const rootAt = argv.indexOf('--root');
+const root = rootAt >= 0 ? resolve(argv[rootAt + 1]) : ROOT;
+const quick = argv.includes('--quick');
+const say = (line) => process.stdout.write(`${line}\n`);
+
+// Every operation of a group gets a handler that answers at once, so the group is complete.
+const PROGRAM = `
+import { BridgeHost, SenderPolicy } from './main/bridge-host.ts';
+import { contract } from './bridge/contract.ts';
+const ROUNDS = ${quick ? 2_000 : 20_000};
+const BATCH_ROUNDS = ${quick ? 100 : 1_000};
+let dispatch;
+const transport = { setDispatcher: (fn) => { dispatch = fn; }, send: () => undefined };
+const bridge = new BridgeHost(transport, new SenderPolicy('https://solvane.example', '/opt/varnel/src/fallback/index.html'));
+const answers = { 'settings.get': '4G', 'files.downloadBatch': { success: true, results: [] } };
+for (const group of ['settings', 'files']) {
+  const service = {};
+  for (const op of Object.keys(contract[group])) service[op] = () => answers[group + '.' + op];
+  bridge.serve(group, service);
+}
+const sender = { frameUrl: 'https://solvane.example/install', isMainFrame: true };
+const files = Array.from({ length: 2000 }, (_, i) => ({
+  url: 'https://cdn.example/client/f' + i + '.jar', destination: '/home/p/.config/varnel-launcher/game-clients/srv/lib/f' + i + '.jar',
+  size: 100000 + i, checksum: 'ab'.repeat(32), fileName: 'f' + i + '.jar', required: true,
+}));
+async function measure(call, rounds) {
+  const times = [];
+  for (let i = 0; i < rounds; i++) {
+    const t = process.hrtime.bigint();
+    const reply = await dispatch({ ...call, sender });
+    times.push(Number(process.hrtime.bigint() - t) / 1000);
+    if (!reply.ok) throw new Error(reply.error);
+  }
+  times.sort((a, b) => a - b);
+  const at = (q) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+  return { median: at(0.5), p99: at(0.99) };
+}
+const getCall = { op: 'settings.get', kind: 'request', args: ['game.defaultRam'] };
+const batchCall = { op: 'files.downloadBatch', kind: 'request', args: [files, 'srv-batch'] };
+await measure(getCall, ROUNDS / 10);
+await measure(batchCall, BATCH_ROUNDS / 10);
+console.log(JSON.stringify({ get: await measure(getCall, ROUNDS), batch: await measure(batchCall, BATCH_ROUNDS) }));
+`;
+
+const dir = mkdtempSync(join(tmpdir(), 'varnel-bridge-bench-'));
+try {
+  const outfile = join(dir, 'program.mjs');
+  await build({
+    stdin: { contents: PROGRAM, resolveDir: root, loader: 'ts', sourcefile: 'bench-program.ts' },
+    bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile, logLevel: 'error',
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  });
+  const run = spawnSync(process.execPath, [outfile], { encoding: 'utf8', env: { ...process.env, VARNEL_LOG_CONSOLE: '0', LOG_LEVEL: 'error' } });
+  if (run.status !== 0) throw new Error(run.stderr || `exit ${run.status}`);
+  const { get, batch } = JSON.parse(run.stdout.trim().split('\n').at(-1));
+  const us = (n) => `${n.toFixed(1)} µs`;
+  say(`bridge round trip (${root === ROOT ? 'this checkout' : root})`);
+  say(`  settings.get                     median ${us(get.median)}  p99 ${us(get.p99)}`);
+  say(`  files.downloadBatch, 2000 files  median ${us(batch.median)}  p99 ${us(batch.p99)}`);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,146 @@
+// SHA-256 of a file being written, computed on a long-lived worker thread: the worker reads back
+// each range once it is on disk (from the page cache) in file order, so the body is neither hashed
+// on the event loop nor copied to the worker.
+import { Worker } from 'node:worker_threads';
+
+// Plain JavaScript run with `eval`, so it works the same from the sources and from the build.
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const { openSync, readSync, closeSync } = require('node:fs');
+const buffer = Buffer.allocUnsafe(1024 * 1024);
+const jobs = new Map();
+parentPort.on('message', (m) => {
+  if (m.type === 'open') {
+    const job = { fd: null, hash: createHash('sha256'), error: null };
+    try { job.fd = openSync(m.path, 'r'); } catch (e) { job.error = e.message; }
+    jobs.set(m.id, job);
+    return;
+  }
+  const job = jobs.get(m.id);
+  if (!job) return;
+  if (m.type === 'range') {
+    if (job.error) return;
+    try {
+      for (let at = m.start; at < m.end; ) {
+        const read = readSync(job.fd, buffer, 0, Math.min(buffer.length, m.end - at), at);
+        if (read <= 0) throw new Error('The file is shorter than what was written to it');
+        job.hash.update(buffer.subarray(0, read));
+        at += read;
+      }
+    } catch (e) { job.error = e.message; }
+    return;
+  }
+  jobs.delete(m.id);
+  if (job.fd !== null) try { closeSync(job.fd); } catch {}
+  if (m.type === 'digest') parentPort.postMessage(job.error ? { id: m.id, error: job.error } : { id: m.id, digest: job.hash.digest('hex') });
+});
+`;
+
+export type WorkerFactory = () => Worker;
+
+/** One file's digest under way. */
+export interface RangeDigestJob {
+  /** The range [start, end) is on disk; ranges come in file order, without gaps. */
+  add(start: number, end: number): void;
+  /** Lower-case hexadecimal digest of every range added; rejects when the worker could not read or died. */
+  digest(): Promise<string>;
+  /** Gives the job up (a failed or paused transfer). */
+  drop(): void;
+}
+
+type Reply = { id: number; digest: string } | { id: number; error: string };
+
+export class RangeDigester {
+  private worker: Worker | null = null;
+  private unavailable = false;
+  private nextId = 1;
+  private open = 0;
+  private readonly waiting = new Map<number, { resolve: (digest: string) => void; reject: (error: Error) => void }>();
+
+  constructor(private readonly createWorker: WorkerFactory = () => new Worker(WORKER_SOURCE, { eval: true })) {}
+
+  /** A job for the file at `filePath`, or null when no worker can run here (the caller hashes itself). */
+  start(filePath: string): RangeDigestJob | null {
+    const worker = this.ensureWorker();
+    if (!worker) return null;
+    const id = this.nextId++;
+    this.open++;
+    worker.ref();
+    worker.postMessage({ type: 'open', id, path: filePath });
+    let finished = false;
+    const finish = () => {
+      if (finished) return false;
+      finished = true;
+      if (--this.open === 0) this.worker?.unref();
+      return true;
+    };
+    return {
+      add: (start, end) => {
+        if (!finished && end > start) this.worker?.postMessage({ type: 'range', id, start, end });
+      },
+      digest: () => {
+        if (!finish() || this.worker !== worker) return Promise.reject(new Error('The digest worker is gone'));
+        return new Promise<string>((resolve, reject) => {
+          this.waiting.set(id, { resolve, reject });
+          // Referenced until the answer is in, so a waiting digest keeps the process up.
+          worker.ref();
+          worker.postMessage({ type: 'digest', id });
+        });
+      },
+      drop: () => {
+        if (finish()) this.worker?.postMessage({ type: 'drop', id });
+      },
+    };
+  }
+
+  /** Stops the worker; digests still waiting reject, and their callers hash from disk. */
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = null;
+    this.fail(new Error('The digest worker was closed'));
+    if (worker) await worker.terminate();
+  }
+
+  private ensureWorker(): Worker | null {
+    if (this.worker) return this.worker;
+    if (this.unavailable) return null;
+    let worker: Worker;
+    try {
+      worker = this.createWorker();
+    } catch {
+      // No threads here (a restricted runtime): the downloads hash on the main thread.
+      this.unavailable = true;
+      return null;
+    }
+    worker.unref();
+    worker.on('message', (reply: Reply) => {
+      const waiter = this.waiting.get(reply.id);
+      if (!waiter) return;
+      this.waiting.delete(reply.id);
+      if (this.waiting.size === 0 && this.open === 0) worker.unref();
+      if ('digest' in reply) waiter.resolve(reply.digest);
+      else waiter.reject(new Error(reply.error));
+    });
+    const lose = (error?: Error) => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      this.open = 0;
+      // A worker that could not even start is not tried again for every file.
+      if (error) this.unavailable = true;
+      this.fail(error ?? new Error('The digest worker stopped'));
+    };
+    worker.on('error', (error) => lose(error));
+    worker.on('exit', () => lose());
+    this.worker = worker;
+    return worker;
+  }
+
+  private fail(error: Error): void {
+    for (const waiter of this.waiting.values()) waiter.reject(error);
+    this.waiting.clear();
+  }
+}
+
+/** The digester shared by the downloads of the process. */
+export const rangeDigester = new RangeDigester();

@@ -1,0 +1,191 @@
+// The `system` group and `utils.getAppVersion`: machine facts, the disk of a directory, small path
+// operations, and hand-overs to the desktop. Holds no state.
+
+import { lstat, mkdir, readdir, stat } from 'node:fs/promises';
+import { arch, cpus, freemem, release, totalmem, uptime } from 'node:os';
+import type { DiskSpaceInfo } from '../../bridge/types/downloads.js';
+import type { MemoryInfo, SystemInfo } from '../../bridge/types/system.js';
+import type { BridgeHost } from '../bridge-host.js';
+import { logger } from '../logger.js';
+import type { AppPathName, Shell } from '../platform/shell.js';
+import { queryDiskSpace, usedPercentage } from '../system/disk-space.js';
+import { checkExternalUrl } from '../system/external-url.js';
+
+/** The machine's readings; the running system's by default. */
+export interface MachineReadings {
+  platform(): string;
+  arch(): string;
+  release(): string;
+  totalmem(): number;
+  freemem(): number;
+  cpus(): { model: string }[];
+  uptime(): number;
+  runtimeVersion(): string;
+}
+
+const NODE_MACHINE: MachineReadings = {
+  platform: () => process.platform,
+  arch,
+  release,
+  totalmem,
+  freemem,
+  cpus,
+  uptime,
+  runtimeVersion: () => process.versions.node,
+};
+
+export interface SystemHandlerOptions {
+  /** The platform whose disk rules apply; the running one by default. */
+  platform?: NodeJS.Platform;
+  machine?: MachineReadings;
+}
+
+// Every name the shell port knows; the satisfies clause keeps the list in step with the port.
+const APP_PATH_NAMES = ['userData', 'appData', 'home', 'temp', 'exe', 'resources', 'logs', 'downloads', 'desktop', 'documents'] as const satisfies readonly AppPathName[];
+type MissingAppPathNames = Exclude<AppPathName, (typeof APP_PATH_NAMES)[number]>;
+const appPathNamesComplete: MissingAppPathNames extends never ? true : false = true;
+void appPathNamesComplete;
+
+function isAppPathName(name: unknown): name is AppPathName {
+  return typeof name === 'string' && (APP_PATH_NAMES as readonly string[]).includes(name);
+}
+
+export class SystemHandler {
+  private readonly platform: NodeJS.Platform;
+  private readonly machine: MachineReadings;
+
+  constructor(
+    bridge: BridgeHost,
+    private readonly shell: Shell,
+    options: SystemHandlerOptions = {},
+  ) {
+    this.platform = options.platform ?? process.platform;
+    this.machine = options.machine ?? NODE_MACHINE;
+    this.register(bridge);
+  }
+
+  getAppVersion(): string {
+    return this.shell.app.getVersion();
+  }
+
+  getInfo(): SystemInfo {
+    const m = this.machine;
+    const processors = m.cpus();
+    return {
+      platform: m.platform(),
+      arch: m.arch(),
+      osVersion: m.release(),
+      totalMemory: m.totalmem(),
+      freeMemory: m.freemem(),
+      cpuCores: processors.length,
+      cpuModel: processors[0]?.model?.trim() || 'Unknown',
+      runtimeVersion: m.runtimeVersion(),
+      shellVersion: this.shell.app.shellVersion,
+      uptime: m.uptime(),
+    };
+  }
+
+  getMemory(): MemoryInfo {
+    // One reading of each, so that used is exactly total − free.
+    const total = this.machine.totalmem();
+    const free = this.machine.freemem();
+    const used = total - free;
+    return { total, free, used, percentage: usedPercentage(used, total) };
+  }
+
+  getDiskSpace(directory: string): Promise<DiskSpaceInfo> {
+    return queryDiskSpace(directory, () => 'Failed to get disk space:', { platform: this.platform });
+  }
+
+  async fileExists(filePath: string): Promise<boolean> {
+    try {
+      return (await stat(filePath)).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  async directoryExists(dirPath: string): Promise<boolean> {
+    try {
+      return (await stat(dirPath)).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  async createDirectory(dirPath: string): Promise<boolean> {
+    try {
+      // lstat: a link counts as something at the path, even when it leads nowhere.
+      const existing = await lstat(dirPath).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return null;
+        throw error;
+      });
+      if (existing) return true;
+      await mkdir(dirPath, { recursive: true });
+      logger.info(`Created directory: ${dirPath}`);
+      return true;
+    } catch (error) {
+      logger.error(`Failed to create directory ${String(dirPath)}:`, error);
+      return false;
+    }
+  }
+
+  async getFileSize(filePath: string): Promise<number> {
+    try {
+      return (await stat(filePath)).size;
+    } catch {
+      return 0;
+    }
+  }
+
+  async listDirectory(dirPath: string): Promise<string[]> {
+    try {
+      return await readdir(dirPath);
+    } catch (error) {
+      logger.error(`Failed to list directory ${String(dirPath)}:`, error);
+      return [];
+    }
+  }
+
+  async openExternal(url: string): Promise<void> {
+    // A page must not start local programs through the desktop's handlers of other schemes.
+    await this.shell.desktop.openExternal(checkExternalUrl(url));
+  }
+
+  async showInFolder(filePath: string): Promise<void> {
+    if (typeof filePath !== 'string' || filePath === '' || filePath.includes('\0')) throw new Error('Cannot show an item: the path must be non-empty text');
+    const found = await lstat(filePath).then(
+      () => true,
+      () => false,
+    );
+    if (!found) throw new Error(`Cannot show ${filePath}: nothing exists at that path`);
+    this.shell.desktop.showItemInFolder(filePath);
+  }
+
+  getAppPath(name: string): string {
+    if (!isAppPathName(name)) throw new Error(`Unknown path name: ${JSON.stringify(name)}`);
+    return this.shell.app.getPath(name);
+  }
+
+  getUserDataPath(): string {
+    return this.shell.app.getPath('userData');
+  }
+
+  private register(bridge: BridgeHost): void {
+    bridge.serve('system', {
+      getInfo: () => this.getInfo(),
+      getMemory: () => this.getMemory(),
+      getDiskSpace: (directory) => this.getDiskSpace(directory),
+      fileExists: (filePath) => this.fileExists(filePath),
+      directoryExists: (dirPath) => this.directoryExists(dirPath),
+      createDirectory: (dirPath) => this.createDirectory(dirPath),
+      getFileSize: (filePath) => this.getFileSize(filePath),
+      listDirectory: (dirPath) => this.listDirectory(dirPath),
+      openExternal: (url) => this.openExternal(url),
+      showInFolder: (filePath) => this.showInFolder(filePath),
+      getAppPath: (name) => this.getAppPath(name),
+      getUserDataPath: () => this.getUserDataPath(),
+    });
+    bridge.serve('utils', { getAppVersion: () => this.getAppVersion() });
+  }
+}

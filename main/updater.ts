@@ -1,0 +1,150 @@
+// `Updater`: points the auto-update service at its feed, makes the one start-up check, passes the
+// service's reports on to the main window's page, and installs a downloaded update on request.
+
+import { sendEvent } from './bridge-host.js';
+import { logger } from './logger.js';
+import type { ShellWindow } from './platform/shell.js';
+import type { AutoUpdateService } from './update/update-service.js';
+import type { UpdateFeedInfo } from './update/feed.js';
+
+export const UPDATE_CHECK_DELAY_MS = 5000;
+export const SILENT_CHECK_LIMIT_MS = 10_000;
+
+export interface UpdaterOptions {
+  service: AutoUpdateService;
+  /** The application's version, as `getAppVersion` answers it. */
+  version: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+function pageInfo(info: UpdateFeedInfo) {
+  return { version: info.version, releaseNotes: info.releaseNotes, releaseDate: info.releaseDate };
+}
+
+function filesOf(info: UpdateFeedInfo) {
+  return info.files.map((file) => ({ url: file.url, size: file.size }));
+}
+
+export class Updater {
+  private mainWindow: ShellWindow | null = null;
+  private readonly service: AutoUpdateService;
+  private readonly version: string;
+  private readonly env: NodeJS.ProcessEnv;
+  private checkTimer: NodeJS.Timeout | null = null;
+  private subscribed = false;
+
+  constructor(options: UpdaterOptions) {
+    this.service = options.service;
+    this.version = options.version;
+    this.env = options.env ?? process.env;
+  }
+
+  private get development(): boolean {
+    return this.env.NODE_ENV === 'development';
+  }
+
+  setMainWindow(window: ShellWindow | null): void {
+    this.mainWindow = window;
+  }
+
+  initialize(): void {
+    if (this.development) {
+      logger.info('Development mode: Auto-updater disabled');
+      return;
+    }
+    const fromEnv = this.env.UPDATE_SERVER_URL;
+    if (fromEnv !== undefined && fromEnv !== '') {
+      this.service.setFeedURL({ provider: 'generic', url: fromEnv, channel: 'latest' });
+      logger.info('Update server URL set from environment:', { url: fromEnv });
+    } else {
+      logger.info('[Updater] Using the update feed built into the application package');
+    }
+    this.subscribe();
+    this.checkTimer = setTimeout(() => {
+      this.checkTimer = null;
+      this.checkForUpdates();
+    }, UPDATE_CHECK_DELAY_MS);
+    this.checkTimer.unref?.();
+  }
+
+  private subscribe(): void {
+    if (this.subscribed) return;
+    this.subscribed = true;
+    const service = this.service;
+    service.on('checking-for-update', () => logger.info('Checking for updates...'));
+    service.on('update-available', (info) => {
+      logger.info('[Updater] Update available', { version: info.version, releaseDate: info.releaseDate, files: filesOf(info) });
+      sendEvent(this.mainWindow, 'on.updateAvailable', pageInfo(info));
+    });
+    service.on('update-not-available', (info) => logger.info('[Updater] No update available', { version: info.version }));
+    service.on('download-progress', (progress) => {
+      logger.debug(`Download speed: ${progress.bytesPerSecond} - Downloaded ${progress.percent}% (${progress.transferred}/${progress.total})`);
+      const { bytesPerSecond, percent, transferred, total } = progress;
+      sendEvent(this.mainWindow, 'on.downloadProgress', { bytesPerSecond, percent, transferred, total });
+    });
+    service.on('update-downloaded', (info) => {
+      logger.info('[Updater] Update downloaded', { version: info.version, releaseDate: info.releaseDate, files: filesOf(info) });
+      sendEvent(this.mainWindow, 'on.updateDownloaded', pageInfo(info));
+    });
+    service.on('error', (error) => {
+      logger.error('Auto-updater error:', error);
+      sendEvent(this.mainWindow, 'on.updateError', { message: error.message, stack: error.stack });
+    });
+  }
+
+  checkForUpdates(): void {
+    if (this.development) {
+      logger.info('Development mode: Skipping update check');
+      return;
+    }
+    logger.info('Checking for updates...');
+    void this.service.checkForUpdatesAndNotify();
+  }
+
+  installUpdate(): void {
+    if (this.development) {
+      logger.info('Development mode: Cannot install update');
+      return;
+    }
+    logger.info('Installing update and restarting...');
+    // Errors of an install are reported through the service's error report, so subscribe here too
+    // for a build where initialize never ran.
+    this.subscribe();
+    this.service.quitAndInstall();
+  }
+
+  downloadUpdate(): void {
+    if (this.development) {
+      logger.info('Development mode: Cannot download update');
+      return;
+    }
+    logger.info('Starting update download...');
+    void this.service.downloadUpdate();
+  }
+
+  getCurrentVersion(): string {
+    return this.version;
+  }
+
+  /** Resolves with the service's information about an available update, or null. */
+  checkForUpdatesSilently(): Promise<UpdateFeedInfo | null> {
+    return new Promise((resolve) => {
+      const offs: (() => void)[] = [];
+      const settle = (value: UpdateFeedInfo | null) => {
+        for (const off of offs.splice(0)) off();
+        clearTimeout(timer);
+        resolve(value);
+      };
+      offs.push(this.service.once('update-available', (info) => settle(info)));
+      offs.push(this.service.once('update-not-available', () => settle(null)));
+      offs.push(this.service.once('error', () => settle(null)));
+      const timer = setTimeout(() => settle(null), SILENT_CHECK_LIMIT_MS);
+      void this.service.checkForUpdates();
+    });
+  }
+
+  dispose(): void {
+    if (this.checkTimer) clearTimeout(this.checkTimer);
+    this.checkTimer = null;
+  }
+}

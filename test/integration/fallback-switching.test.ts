@@ -1,0 +1,204 @@
+// The launcher in a real Chromium under a private X display, against a local Solvane whose
+// health the test switches: the traffic watch, the load-failure watch, the fallback page and the
+// return to Solvane.
+
+import { EventEmitter } from 'node:events';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BridgeHost, SenderPolicy } from '../../main/bridge-host.js';
+import { runLauncher, type Launcher } from '../../main/index.js';
+import { SettingsHandler } from '../../main/ipc/settings.js';
+import { ChromiumShell } from '../../main/platform/chromium/chromium-shell.js';
+import { FakeShell } from '../../main/platform/fake/fake-shell.js';
+import type { ShellWindow } from '../../main/platform/shell.js';
+import { WindowManager } from '../../main/window.js';
+import { pageOf, waitFor } from '../helpers/chromium.js';
+import { startServer, unusedPort, type TestServer } from '../helpers/http-server.js';
+import { logMark, logRecordsSince } from '../helpers/log-records.js';
+import { startXvfb, type XDisplay } from '../helpers/xvfb.js';
+
+let display: XDisplay;
+let solvane: TestServer;
+let solvaneUp = true;
+const shells: ChromiumShell[] = [];
+
+beforeAll(async () => {
+  display = await startXvfb();
+  solvane = await startServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://solvane');
+    const status = /^\/status\/(\d{3})$/.exec(url.pathname);
+    if (status) {
+      res.writeHead(Number(status[1]), { 'Cache-Control': 'no-store' }).end();
+      return;
+    }
+    if (url.pathname === '/hang') return; // never answers
+    if (!solvaneUp) {
+      res.writeHead(503).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'text/html', 'Cache-Control': 'no-store' }).end(req.method === 'HEAD' ? undefined : `<!doctype html><title>Solvane</title><p>${url.pathname}</p>`);
+  });
+});
+
+afterAll(async () => {
+  for (const shell of shells) {
+    shell.app.quit();
+    await shell.whenShutDown();
+  }
+  await solvane?.close();
+  await display?.stop();
+});
+
+async function startLauncher(options: { language?: string } = {}): Promise<Launcher> {
+  WindowManager.webRequestHandlerRegistered = false;
+  WindowManager.fallbackSwitchInProgress = false;
+  const userDataDir = mkdtempSync(join(tmpdir(), 'varnel-fallback-'));
+  if (options.language) {
+    const stored = new SettingsHandler(new BridgeHost(new FakeShell().bridge, new SenderPolicy(solvane.url, '/none')), { userDataDir });
+    stored.set('general.language', options.language);
+  }
+  const env = { ...process.env, DISPLAY: display.display, SOLVANE_URL: `${solvane.url}/` };
+  const shell = new ChromiumShell({ headless: false, userDataDir, env });
+  shells.push(shell);
+  const launcher = await runLauncher(shell, { env, platform: 'linux', processHooks: new EventEmitter() });
+  await launcher.started;
+  return launcher;
+}
+
+const isFallback = (window: ShellWindow) => /^file:.*\/src\/fallback\/index\.html\?/.test(window.page.getURL());
+const fallbackShown = (window: ShellWindow) => waitFor(() => isFallback(window), 15_000, 'the fallback page');
+const triggers = async (mark: number) => (await logRecordsSince(mark)).filter((r) => r.level === 'warn' && r.message.startsWith('[Window] Fallback triggered by ')).map((r) => r.message);
+const switchSettled = () => waitFor(() => !WindowManager.fallbackSwitchInProgress, 10_000, 'the switch to settle');
+
+/** Runs a script in the page and waits for it. */
+function inPage(window: ShellWindow, script: string): Promise<unknown> {
+  return pageOf(window).evaluate(script);
+}
+
+/** Starts a script in the page that may make it navigate away; does not wait for it. */
+function startInPage(window: ShellWindow, script: string): Promise<unknown> {
+  return pageOf(window).evaluate(`setTimeout(() => { ${script} }, 0)`);
+}
+
+const IMAGE_503 = `const img = new Image(); img.src = '/status/503';`;
+
+async function backToSolvane(launcher: Launcher): Promise<ShellWindow> {
+  await switchSettled();
+  await launcher.windowManager!.loadSolvane();
+  const window = launcher.windowManager!.getMainWindow()!;
+  expect(window.page.getURL()).toBe(`${solvane.url}/`);
+  return window;
+}
+
+describe('switching to the fallback page while Solvane is shown', () => {
+  it('switches on one 5xx or refused request of the Solvane host, once per burst, and never on 404s or aborts', async () => {
+    solvaneUp = true;
+    const launcher = await startLauncher();
+    let window = launcher.windowManager!.getMainWindow()!;
+    expect(window.page.getURL()).toBe(`${solvane.url}/`);
+
+    // a 404 image and an aborted request change nothing
+    let mark = await logMark();
+    await inPage(
+      window,
+      `(async () => {
+        await new Promise((done) => { const img = new Image(); img.onload = img.onerror = done; img.src = '/status/404'; });
+        const controller = new AbortController();
+        const pending = fetch('/hang', { signal: controller.signal }).catch(() => 'aborted');
+        await new Promise((done) => setTimeout(done, 200));
+        controller.abort();
+        return pending;
+      })()`,
+    );
+    await waitFor(() => solvane.requests.some((r) => r.url === '/hang'), 5000, 'the request to abort');
+    // a later signal proves the earlier ones were seen first (the watch keeps their order)
+    await startInPage(window, IMAGE_503);
+    await fallbackShown(window);
+    expect(await triggers(mark)).toEqual([`[Window] Fallback triggered by webrequest 503 ${solvane.url}/status/503`]);
+    expect(new URL(window.page.getURL()).searchParams.get('locale')).toBe('en');
+
+    // twenty signals within 100 ms: one switch, one warning
+    window = await backToSolvane(launcher);
+    mark = await logMark();
+    await startInPage(window, `for (let i = 0; i < 20; i++) fetch('/status/503?n=' + i).catch(() => undefined);`);
+    await fallbackShown(window);
+    await switchSettled();
+    const records = await logRecordsSince(mark);
+    expect(await triggers(mark)).toHaveLength(1);
+    expect(records.filter((r) => r.message.startsWith('Loaded fallback UI with locale:'))).toHaveLength(1);
+
+    // a script's own request that cannot connect
+    window = await backToSolvane(launcher);
+    mark = await logMark();
+    const refused = await unusedPort();
+    await startInPage(window, `fetch('http://127.0.0.1:${refused}/api').catch(() => undefined);`);
+    await fallbackShown(window);
+    expect(await triggers(mark)).toEqual(['[Window] Fallback triggered by onErrorOccurred net::ERR_CONNECTION_REFUSED']);
+
+    // a click while the server is gone: the failed navigation ends on the fallback page, not the engine's error page
+    window = await backToSolvane(launcher);
+    mark = await logMark();
+    await startInPage(window, `location.href = 'http://127.0.0.1:${refused}/servers';`);
+    await fallbackShown(window);
+    const lines = (await logRecordsSince(mark)).map((r) => [r.level, r.message]);
+    expect(lines).toContainEqual(['error', '[Window] Failed to load page: ERR_CONNECTION_REFUSED']);
+    expect(lines).toContainEqual(['warn', '[Window] Connection error detected (code -102): ERR_CONNECTION_REFUSED']);
+    expect(await triggers(mark)).toHaveLength(1);
+    await waitFor(async () => (await pageOf(window).locator('#status-title').innerText()) === 'Connection Restored!', 10_000, 'the fallback page to see Solvane');
+    await launcher.windowManager!.close();
+  });
+});
+
+describe('starting with Solvane down and returning to it', () => {
+  it('shows the first fallback page in English, returns in the old place, and a later switch speaks the stored language', async () => {
+    solvaneUp = false;
+    const launcher = await startLauncher({ language: 'ru' });
+    const shell = launcher.shell;
+    const first = launcher.windowManager!.getMainWindow()!;
+    expect(isFallback(first)).toBe(true);
+    expect(new URL(first.page.getURL()).searchParams.get('locale')).toBe('en');
+    const page = pageOf(first);
+    await waitFor(async () => (await page.locator('#status-title').innerText()) === 'Offline Mode', 10_000, 'the offline status');
+    expect(await page.title()).toBe('Varnel Launcher - Connection Status');
+
+    // the logo goes to the system browser and the page stays
+    const opened: string[] = [];
+    shell.desktop.openExternal = async (url: string) => {
+      opened.push(url);
+    };
+    await page.locator('#logo-link').click();
+    await waitFor(() => opened.length === 1, 5000, 'the system browser');
+    expect(opened).toEqual(['https://varnel.net/']);
+    expect(isFallback(first)).toBe(true);
+
+    solvaneUp = true;
+    await page.locator('#retry-btn').click();
+    await waitFor(async () => (await page.locator('#status-title').innerText()) === 'Connection Restored!', 10_000, 'the online status');
+    // the page has sized its window; then the user moves it
+    await waitFor(async () => (await first.getSize())[0] === 480, 5000, 'the fallback size');
+    await first.setBounds({ x: 140, y: 60 });
+    const bounds = await first.getBounds();
+    expect(bounds).toMatchObject({ x: 140, y: 60, width: 480 });
+    expect(bounds.height).toBeGreaterThanOrEqual(680);
+
+    const mark = await logMark();
+    await page.locator('#return-home-btn').click();
+    await waitFor(() => launcher.windowManager!.getMainWindow() !== first && launcher.windowManager!.getMainWindow() !== null, 15_000, 'a new main window');
+    const next = launcher.windowManager!.getMainWindow()!;
+    await waitFor(() => next.page.getURL() === `${solvane.url}/`, 15_000, 'Solvane in the new window');
+    await waitFor(() => first.isDestroyed(), 10_000, 'the old window to close');
+    await waitFor(async () => JSON.stringify(await next.getBounds()) === JSON.stringify(bounds), 10_000, `the old bounds ${JSON.stringify(bounds)}`);
+    expect(shell.allWindows()).toEqual([next]);
+    expect((await logRecordsSince(mark)).map((r) => r.message)).toContain('Closing fallback window and opening Solvane');
+
+    // a later switch uses the stored language
+    await switchSettled();
+    await startInPage(next, IMAGE_503);
+    await fallbackShown(next);
+    expect(new URL(next.page.getURL()).searchParams.get('locale')).toBe('ru');
+    await waitFor(async () => (await pageOf(next).locator('#status-title').innerText()) === 'Подключение восстановлено!', 10_000, 'the Russian online status');
+    await launcher.windowManager!.close();
+  });
+});

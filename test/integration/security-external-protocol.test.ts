@@ -1,0 +1,92 @@
+// Navigations to a custom scheme (the sign-in callback) in a real, headed Chromium: whichever way
+// a page takes, the shell reports the full address, cancels it, and nothing reaches the desktop.
+// Stand-ins for the desktop openers come first on PATH and record every call; xdg-settings is
+// what the browser asks right before it would show its "open external application" dialog.
+
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellWindow } from '../../main/platform/shell.js';
+import { html, pageOf, startServer, startShell, waitFor, windowOptions, type TestServer, type TestShell } from '../helpers/chromium.js';
+import { startXvfb, type XDisplay } from '../helpers/xvfb.js';
+
+const CALLBACK = 'minecraft-varnel://auth?access_token=tok-ABCDEFGH&username=steve&session_id=1&expires_in=3600';
+const STAND_INS = ['xdg-open', 'gio', 'kde-open', 'xdg-settings'];
+
+let display: XDisplay;
+let server: TestServer;
+let ts: TestShell;
+let record: string;
+let env: NodeJS.ProcessEnv;
+
+beforeAll(async () => {
+  const bin = mkdtempSync(join(tmpdir(), 'varnel-openers-'));
+  record = join(bin, 'calls.log');
+  for (const name of STAND_INS) {
+    writeFileSync(join(bin, name), `#!/bin/sh\necho "${name} $*" >> '${record}'\n`);
+    chmodSync(join(bin, name), 0o755);
+  }
+  display = await startXvfb();
+  const callback = JSON.stringify(CALLBACK);
+  server = await startServer((req, res) => {
+    const path = req.url ?? '/';
+    if (path.startsWith('/redirect')) {
+      res.writeHead(302, { location: CALLBACK });
+      res.end();
+    } else if (path === '/meta') {
+      html(res, `<meta http-equiv="refresh" content="0;url=${CALLBACK.replace(/&/g, '&amp;')}"><p>meta</p>`);
+    } else {
+      html(
+        res,
+        `<title>sign-in</title>
+         <a id="link" href="${CALLBACK.replace(/&/g, '&amp;')}">link</a>
+         <form id="form" method="get" action="minecraft-varnel://auth"><input name="access_token" value="tok-ABCDEFGH"><button id="submit">go</button></form>
+         <form id="post" method="post" action="/redirect"><button id="post-submit">post</button></form>
+         <button id="assign" onclick='location.href = ${callback}'>assign</button>`,
+      );
+    }
+  });
+  env = { ...process.env, DISPLAY: display.display, PATH: `${bin}:${process.env.PATH ?? ''}` };
+  ts = await startShell({ headless: false, env });
+}, 60_000);
+
+afterAll(async () => {
+  await ts?.stop();
+  await server?.close();
+  await display?.stop();
+});
+
+function calls(): string {
+  return existsSync(record) ? readFileSync(record, 'utf8') : '';
+}
+
+type Way = [name: string, path: string, event: 'will-navigate' | 'will-redirect', act: (window: ShellWindow) => Promise<void>, reported: string];
+
+const ways: Way[] = [
+  ['a server redirect', '/', 'will-redirect', (w) => pageOf(w).click('#post-submit'), CALLBACK],
+  ['a link click', '/', 'will-navigate', (w) => pageOf(w).click('#link'), CALLBACK],
+  ['a form submit', '/', 'will-navigate', (w) => pageOf(w).click('#submit', { noWaitAfter: true, timeout: 5000 }), 'minecraft-varnel://auth?access_token=tok-ABCDEFGH'],
+  ['a location assignment', '/', 'will-navigate', (w) => pageOf(w).click('#assign'), CALLBACK],
+  ['a meta refresh', '/meta', 'will-navigate', async () => undefined, CALLBACK],
+];
+
+describe('a custom-scheme navigation of the main frame', () => {
+  it.each(ways)('by %s is reported with its full address, cancelled, and never reaches the desktop', async (_name, path, event, act, reported) => {
+    const window = await ts.shell.createWindow(windowOptions({ page: { bridge: false, devTools: false } }));
+    const seen: string[] = [];
+    window.page.on(event, (request) => seen.push(request.url));
+    await window.page.loadURL(`${server.url}${path}`);
+    await window.show();
+    await act(window);
+    await waitFor(() => seen.includes(reported), 5000, `the ${event} report (saw ${JSON.stringify(seen)})`);
+    // Accept whatever dialog the browser might show: Enter, then Tab to the other button and Enter.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    for (const keys of [['Return'], ['Tab', 'Return']]) spawnSync('xdotool', ['key', ...keys], { env });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(calls()).toBe('');
+    expect(window.page.getURL()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    await window.close();
+  });
+});

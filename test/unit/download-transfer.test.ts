@@ -1,0 +1,148 @@
+// The transfer's own machinery: positional writes with short writes, the digest worker and its
+// fallback, and batches that run several transfers at once.
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BatchFile } from '../../bridge/types/downloads.js';
+import { DownloadManager, RangeDigester } from '../../main/downloader/index.js';
+import { PositionalWriter, type PositionalFile } from '../../main/downloader/positional-writer.js';
+import { FileServer, waitUntil } from '../helpers/file-server.js';
+
+const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+const LARGE = randomBytes(5 * 1024 * 1024 + 333);
+
+let server: FileServer;
+let dir: string;
+
+beforeAll(async () => {
+  server = await FileServer.start();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'varnel-transfer-'));
+  server.reset();
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A file in memory whose writes take at most `limit` bytes each (0 makes no progress). */
+class ShortFile implements PositionalFile {
+  readonly bytes = Buffer.alloc(64 * 1024);
+  calls = 0;
+  constructor(private readonly limit: number) {}
+  async writev(buffers: Buffer[], position: number): Promise<{ bytesWritten: number }> {
+    this.calls++;
+    const all = Buffer.concat(buffers).subarray(0, this.limit);
+    all.copy(this.bytes, position);
+    return { bytesWritten: all.length };
+  }
+}
+
+describe('positional writes', () => {
+  it.each([1, 7, 4096, 1 << 20])('retries short writes of %d bytes until every byte is at its place', async (limit) => {
+    const file = new ShortFile(limit);
+    const ranges: [number, number][] = [];
+    const writer = new PositionalWriter(file, 100, { flushBytes: 1000, onWritten: (start, end) => ranges.push([start, end]) });
+    const data = randomBytes(5000);
+    for (let at = 0; at < data.length; at += 333) writer.write(data.subarray(at, at + 333));
+    await writer.end();
+    expect(file.bytes.subarray(100, 5100).equals(data)).toBe(true);
+    // Ranges come in file order without gaps, for the digest that reads them back.
+    expect(ranges[0][0]).toBe(100);
+    expect(ranges.at(-1)?.[1]).toBe(5100);
+    for (let i = 1; i < ranges.length; i++) expect(ranges[i][0]).toBe(ranges[i - 1][1]);
+  });
+
+  it('fails with the write error instead of spinning on a write that makes no progress', async () => {
+    const writer = new PositionalWriter(new ShortFile(0), 0, { flushBytes: 10 });
+    writer.write(Buffer.alloc(20));
+    await expect(writer.end()).rejects.toThrow('Write made no progress at byte 0');
+  });
+});
+
+describe('digests of large bodies', () => {
+  it.each([
+    ['on the digest worker', () => new RangeDigester()],
+    ['on the main thread when no worker can start', () => new RangeDigester(() => { throw new Error('no threads here'); })],
+  ])('computed %s: a match succeeds, a resumed corrupt partial is caught and deleted', async (_label, makeDigester) => {
+    const digester = makeDigester();
+    const manager = new DownloadManager(null, { digester });
+    const url = server.serve('/large.bin', LARGE, { chunkSize: 256 * 1024 });
+    const fresh = join(dir, 'fresh.bin');
+    expect(await manager.download(url, fresh, undefined, LARGE.length, sha(LARGE))).toMatchObject({ success: true, size: LARGE.length });
+    expect(readFileSync(fresh).equals(LARGE)).toBe(true);
+
+    const resumed = join(dir, 'resumed.bin');
+    const corrupt = Buffer.from(LARGE.subarray(0, 3 * 1024 * 1024));
+    corrupt[12345] ^= 0xff;
+    writeFileSync(`${resumed}.part`, corrupt);
+    const result = await manager.download(url, resumed, undefined, LARGE.length, sha(LARGE));
+    expect(server.requests.at(-1)?.range).toBe(`bytes=${corrupt.length}-`);
+    expect(result).toMatchObject({ success: false, error: expect.stringMatching(/^Checksum mismatch: expected [0-9a-f]{64}, got [0-9a-f]{64}$/) });
+    expect(existsSync(resumed)).toBe(false);
+    await digester.close();
+  });
+
+  it('falls back to a read of the file when the worker dies before it answers', async () => {
+    const digester = new RangeDigester();
+    const manager = new DownloadManager(null, { digester });
+    const url = server.serve('/large.bin', LARGE, { holdAfter: 2 * 1024 * 1024 });
+    const target = join(dir, 'large.bin');
+    const running = manager.download(url, target, undefined, LARGE.length, sha(LARGE));
+    await server.waitForHold();
+    await digester.close();
+    server.release();
+    expect(await running).toMatchObject({ success: true, size: LARGE.length });
+  });
+});
+
+describe('several transfers at once', () => {
+  const bodies = Array.from({ length: 6 }, (_, i) => randomBytes(100_000 + i * 7_000));
+  const list = (): BatchFile[] => bodies.map((body, i) => ({
+    url: server.url(`/p${i}.bin`),
+    destination: join(dir, `p${i}.bin`),
+    size: body.length,
+    checksum: sha(body),
+  }));
+
+  it('keeps results and events in list order while transfers overlap', async () => {
+    // Earlier files are slower, so later ones finish first.
+    bodies.forEach((body, i) => server.serve(`/p${i}.bin`, body, { chunkSize: 16 * 1024, chunkDelayMs: 6 - i }));
+    const manager = new DownloadManager(null, { concurrentTransfers: 3 });
+    const seen: string[] = [];
+    const emit = manager.emitProgress.bind(manager);
+    manager.emitProgress = (id, record) => {
+      if (/files/.test(record.fileName)) seen.push(record.fileName);
+      emit(id, record);
+    };
+    const result = await manager.downloadBatch(list(), 'batch-wide');
+    expect(result.success).toBe(true);
+    expect(result.results.map((r) => r.path)).toEqual(list().map((f) => f.destination));
+    expect(seen).toEqual(bodies.map((_, i) => `${i + 1}/6 files`));
+    bodies.forEach((body, i) => expect(readFileSync(join(dir, `p${i}.bin`)).equals(body)).toBe(true));
+  });
+
+  it('pauses every file in flight with its partial kept, and resumes each by range', async () => {
+    bodies.forEach((body, i) => server.serve(`/p${i}.bin`, body, { holdAfter: 32 * 1024 }));
+    const manager = new DownloadManager(null, { concurrentTransfers: 3 });
+    const running = manager.downloadBatch(list(), 'batch-wide2');
+    await server.waitForHold(3);
+    await waitUntil(() => [0, 1, 2].every((i) => existsSync(join(dir, `p${i}.bin.part`)) && statSync(join(dir, `p${i}.bin.part`)).size === 32 * 1024));
+    expect(manager.pauseDownload('batch-wide2')).toBe(true);
+    const paused = await running;
+    server.release();
+    expect(paused.results.map((r) => r.error)).toEqual(['Download paused']);
+    expect(manager.getFileProgress('batch-wide2').map((e) => e.status)).toEqual(['paused', 'paused', 'paused', 'paused', 'paused', 'paused']);
+
+    bodies.forEach((body, i) => server.serve(`/p${i}.bin`, body));
+    server.requests.length = 0;
+    expect(manager.resumeDownload('batch-wide2')).toBe(true);
+    await waitUntil(() => bodies.every((body, i) => existsSync(join(dir, `p${i}.bin`)) && statSync(join(dir, `p${i}.bin`)).size === body.length));
+    await waitUntil(() => manager.getActiveDownloads()[0]?.status === 'completed');
+    for (const i of [0, 1, 2]) expect(server.requests.find((r) => r.path === `/p${i}.bin`)?.range).toBe(`bytes=${32 * 1024}-`);
+    bodies.forEach((body, i) => expect(readFileSync(join(dir, `p${i}.bin`)).equals(body)).toBe(true));
+  });
+});

@@ -1,0 +1,190 @@
+// Updater: its timing, log lines and events, over a working model of the auto-update service.
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Emitter } from '../../main/platform/emitter.js';
+import { FakeShell, type FakeWindow } from '../../main/platform/fake/fake-shell.js';
+import type { UpdateFeedInfo } from '../../main/update/feed.js';
+import type { AutoUpdateService, FeedOptions, UpdateCheckResult, UpdateServiceEvents } from '../../main/update/update-service.js';
+import { Updater } from '../../main/updater.js';
+import { logMark, logRecordsSince } from '../helpers/log-records.js';
+
+const INFO: UpdateFeedInfo = {
+  version: '1.1.0',
+  files: [{ url: 'http://127.0.0.1:1/feed/varnel-launcher-1.1.0-linux-x64.tar.gz', sha512: 'x', size: 1000 }],
+  path: 'varnel-launcher-1.1.0-linux-x64.tar.gz',
+  sha512: 'x',
+  releaseDate: '2026-12-30T10:00:00.000Z',
+  releaseNotes: 'Faster installs',
+};
+
+/** Reports what the test scripts as the outcome of the next check, like the real service would. */
+class ScriptedService extends Emitter<UpdateServiceEvents> implements AutoUpdateService {
+  feeds: FeedOptions[] = [];
+  calls: string[] = [];
+  outcome: 'available' | 'none' | 'error' | 'silent' = 'available';
+
+  setFeedURL(options: FeedOptions): void {
+    this.feeds.push(options);
+  }
+  async checkForUpdatesAndNotify(): Promise<UpdateCheckResult | null> {
+    this.calls.push('checkForUpdatesAndNotify');
+    const result = await this.checkForUpdates();
+    if (result?.isUpdateAvailable) await this.downloadUpdate();
+    return result;
+  }
+  async checkForUpdates(): Promise<UpdateCheckResult | null> {
+    this.calls.push('checkForUpdates');
+    this.emit('checking-for-update');
+    if (this.outcome === 'silent') return null;
+    if (this.outcome === 'error') {
+      this.emit('error', new Error('feed unreachable'));
+      return null;
+    }
+    if (this.outcome === 'none') {
+      this.emit('update-not-available', { ...INFO, version: '1.0.5' });
+      return { updateInfo: INFO, isUpdateAvailable: false };
+    }
+    this.emit('update-available', INFO);
+    return { updateInfo: INFO, isUpdateAvailable: true };
+  }
+  async downloadUpdate(): Promise<string | null> {
+    this.calls.push('downloadUpdate');
+    this.emit('download-progress', { bytesPerSecond: 500, percent: 50, transferred: 500, total: 1000 });
+    this.emit('download-progress', { bytesPerSecond: 500, percent: 100, transferred: 1000, total: 1000 });
+    this.emit('update-downloaded', INFO);
+    return '/tmp/update';
+  }
+  quitAndInstall(): void {
+    this.calls.push('quitAndInstall');
+  }
+}
+
+async function setup(env: NodeJS.ProcessEnv = {}) {
+  const shell = new FakeShell({ packaged: true });
+  shell.app.makeReady();
+  const window = (await shell.createWindow({ width: 480, height: 714, page: { bridge: true, devTools: false } })) as FakeWindow;
+  const service = new ScriptedService();
+  const updater = new Updater({ service, version: '1.0.5', env });
+  updater.setMainWindow(window);
+  return { window, service, updater };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('Updater', () => {
+  it('checks once, 5000 ms after initialize, and passes each report on to the main window', async () => {
+    const { window, service, updater } = await setup({ UPDATE_SERVER_URL: 'http://127.0.0.1:8123/feed' });
+    const mark = await logMark();
+    vi.useFakeTimers();
+    updater.initialize();
+    expect(service.feeds).toEqual([{ provider: 'generic', url: 'http://127.0.0.1:8123/feed', channel: 'latest' }]);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(service.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(service.calls).toEqual(['checkForUpdatesAndNotify', 'checkForUpdates', 'downloadUpdate']);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(service.calls).toHaveLength(3);
+
+    expect(window.page.sent).toEqual([
+      { event: 'on.updateAvailable', payload: { version: '1.1.0', releaseNotes: 'Faster installs', releaseDate: '2026-12-30T10:00:00.000Z' } },
+      { event: 'on.downloadProgress', payload: { bytesPerSecond: 500, percent: 50, transferred: 500, total: 1000 } },
+      { event: 'on.downloadProgress', payload: { bytesPerSecond: 500, percent: 100, transferred: 1000, total: 1000 } },
+      { event: 'on.updateDownloaded', payload: { version: '1.1.0', releaseNotes: 'Faster installs', releaseDate: '2026-12-30T10:00:00.000Z' } },
+    ]);
+    vi.useRealTimers();
+    const records = await logRecordsSince(mark);
+    const messages = records.map((r) => r.message);
+    expect(messages).toContain('Update server URL set from environment:');
+    expect(messages.filter((m) => m === 'Checking for updates...')).toHaveLength(2);
+    expect(records.find((r) => r.message === '[Updater] Update available')).toMatchObject({
+      level: 'info',
+      version: '1.1.0',
+      releaseDate: '2026-12-30T10:00:00.000Z',
+      files: [{ url: INFO.files[0].url, size: 1000 }],
+    });
+    expect(records.find((r) => r.message === '[Updater] Update downloaded')).toMatchObject({ level: 'info', version: '1.1.0' });
+
+    updater.installUpdate();
+    expect(service.calls.at(-1)).toBe('quitAndInstall');
+    expect((await logRecordsSince(mark)).map((r) => r.message)).toContain('Installing update and restarting...');
+  });
+
+  it('uses the built-in feed when UPDATE_SERVER_URL is empty', async () => {
+    const { service, updater } = await setup({ UPDATE_SERVER_URL: '' });
+    const mark = await logMark();
+    updater.initialize();
+    updater.dispose();
+    expect(service.feeds).toEqual([]);
+    expect((await logRecordsSince(mark)).map((r) => r.message)).toContain('[Updater] Using the update feed built into the application package');
+  });
+
+  it('only logs when no update is available, and sends errors as updateError', async () => {
+    const { window, service, updater } = await setup();
+    updater.initialize();
+    updater.dispose();
+    const mark = await logMark();
+    service.outcome = 'none';
+    updater.checkForUpdates();
+    await vi.waitFor(() => expect(service.calls).toContain('checkForUpdates'));
+    expect(window.page.sent).toEqual([]);
+    service.outcome = 'error';
+    updater.checkForUpdates();
+    await vi.waitFor(() => expect(window.page.sent).toHaveLength(1));
+    expect(window.page.sent[0].event).toBe('on.updateError');
+    expect(window.page.sent[0].payload).toMatchObject({ message: 'feed unreachable', stack: expect.stringContaining('feed unreachable') });
+    const records = await logRecordsSince(mark);
+    expect(records.find((r) => r.message === '[Updater] No update available')).toMatchObject({ level: 'info', version: '1.0.5' });
+    expect(records.find((r) => r.message.startsWith('Auto-updater error:'))).toMatchObject({ level: 'error' });
+
+    await window.destroy();
+    service.outcome = 'available';
+    updater.checkForUpdates();
+    await vi.waitFor(() => expect(service.calls.filter((c) => c === 'downloadUpdate')).toHaveLength(1));
+    expect(window.page.sent).toHaveLength(1);
+  });
+
+  it('does nothing at all with NODE_ENV=development', async () => {
+    const { window, service, updater } = await setup({ NODE_ENV: 'development', UPDATE_SERVER_URL: 'http://127.0.0.1:1/' });
+    const mark = await logMark();
+    vi.useFakeTimers();
+    updater.initialize();
+    updater.checkForUpdates();
+    updater.downloadUpdate();
+    updater.installUpdate();
+    await vi.advanceTimersByTimeAsync(60_000);
+    vi.useRealTimers();
+    expect(service.calls).toEqual([]);
+    expect(service.feeds).toEqual([]);
+    expect(window.page.sent).toEqual([]);
+    expect((await logRecordsSince(mark)).map((r) => r.message)).toEqual([
+      'Development mode: Auto-updater disabled',
+      'Development mode: Skipping update check',
+      'Development mode: Cannot download update',
+      'Development mode: Cannot install update',
+    ]);
+  });
+
+  it('answers checkForUpdatesSilently with the first of update, none, error or 10000 ms', async () => {
+    const { service, updater } = await setup();
+    service.outcome = 'available';
+    expect(await updater.checkForUpdatesSilently()).toMatchObject({ version: '1.1.0' });
+    service.outcome = 'none';
+    expect(await updater.checkForUpdatesSilently()).toBeNull();
+    service.outcome = 'error';
+    expect(await updater.checkForUpdatesSilently()).toBeNull();
+    expect(service.calls.filter((c) => c === 'downloadUpdate')).toEqual([]);
+
+    vi.useFakeTimers();
+    service.outcome = 'silent';
+    let answer: unknown = 'pending';
+    void updater.checkForUpdatesSilently().then((value) => (answer = value));
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(answer).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toBeNull();
+    // A report after the limit changes nothing.
+    service.emit('update-available', INFO);
+    expect(answer).toBeNull();
+    expect(updater.getCurrentVersion()).toBe('1.0.5');
+  });
+});

@@ -9,7 +9,9 @@ import { handleClientFiles } from './client-files.js';
 import { handleForum, handleSolvaneAuth } from './forum.js';
 import { Outage } from './outage.js';
 
-const DEV_ROOT = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..', 'dev');
+// The tree's dev/ folder, whether this runs from dist/dev or from the sources.
+const HERE = fileURLToPath(new URL('.', import.meta.url));
+const DEV_ROOT = existsSync(join(HERE, 'solvane', 'public')) ? HERE : join(HERE, '..', '..', 'dev');
 const PUBLIC_DIR = join(DEV_ROOT, 'solvane', 'public');
 const ASSETS_DIR = join(DEV_ROOT, '..', 'assets');
 

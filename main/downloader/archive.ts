@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import type { ExtractionResult } from '../../bridge/types/downloads.js';
-import { logger } from '../logger.js';
+import { logger } from './transfer-log.js';
 import { diskOf } from './free-space.js';
 import { isJavaBinaryFile, messageOf, setExecutablePermissions } from './java-permissions.js';
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { BatchFile, BatchResult, DownloadProgress, DownloadResult, ExtractionResult, FileProgress } from '../../bridge/types/downloads.js';
 import { sendEvent } from '../bridge-host.js';
 import { APP_ROOT } from '../config.js';
-import { logger } from '../logger.js';
+import { holdingLines, logger, release, writingDirectly, type HeldLines } from './transfer-log.js';
 import type { ShellWindow } from '../platform/shell.js';
 import { userDataPath } from '../user-data.js';
 import {
@@ -958,7 +958,10 @@ class BatchRun {
     return ready;
   }
 
-  /** Runs `work` for each index with at most `width` at once; `turn.inOrder` runs its part in index order. */
+  /**
+   * Runs `work` for each index with at most `width` at once; `turn.inOrder` runs its part in index
+   * order. When transfers overlap, each one's log lines are held and written at its turn.
+   */
   async each(width: number, work: (index: number, turn: { inOrder: (part: () => void) => Promise<void> }) => Promise<void>): Promise<void> {
     let next = 0;
     let ordered = Promise.resolve();
@@ -967,23 +970,28 @@ class BatchRun {
       while (!this.stopped && next < this.count) {
         const index = next++;
         const previous = ordered;
-        let release!: () => void;
-        ordered = new Promise<void>((resolve) => (release = resolve));
+        let handOn!: () => void;
+        ordered = new Promise<void>((resolve) => (handOn = resolve));
+        const lines: HeldLines = [];
         const turn = {
           inOrder: async (part: () => void) => {
             await previous;
             try {
-              part();
+              writingDirectly(() => {
+                release(lines);
+                part();
+              });
             } finally {
-              release();
+              handOn();
             }
           },
         };
         try {
-          await work(index, turn);
+          await (width > 1 ? holdingLines(lines, () => work(index, turn)) : work(index, turn));
         } finally {
-          // A part that was never run still hands the turn on.
-          release();
+          // A part that was never run still hands the turn on (its lines with it).
+          if (lines.length > 0) await previous.then(() => release(lines));
+          handOn();
         }
         // One transfer at a time waits for its own ordered part, so a pause stops the loop at once.
         if (width === 1) await previous;

@@ -2,7 +2,7 @@
 // Archives and plain downloads do not carry modes we trust, so the launcher decides by name.
 import { chmod, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { logger } from '../logger.js';
+import { logger } from './transfer-log.js';
 
 const JAVA_TOOLS = [
   'java', 'javac', 'javadoc', 'jdb', 'jps', 'jstat', 'jstack', 'jmap', 'jhat', 'jconsole', 'jvisualvm',

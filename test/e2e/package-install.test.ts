@@ -3,7 +3,7 @@
 // with xprop) and removed again without leaving a file.
 
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, lstatSync, mkdtempSync, openSync, readFileSync, readlinkSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, openSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -25,6 +25,13 @@ const reports: { kind: string; payload?: unknown }[] = [];
 let nextCommand = '';
 const children: ChildProcess[] = [];
 let debInstalled = false;
+const temporary: string[] = [];
+/** A temporary directory that the file removes at its end. */
+const tempDir = (prefix: string) => {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  temporary.push(dir);
+  return dir;
+};
 
 const PAGE = `<!doctype html><title>Package E2E</title><script>
   const report = (kind, payload) => fetch('/report', { method: 'POST', body: JSON.stringify({ kind, payload }) });
@@ -41,7 +48,7 @@ const PAGE = `<!doctype html><title>Package E2E</title><script>
 </script>`;
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'varnel-package-'));
+  out = tempDir('varnel-package-');
   execFileSync(process.execPath, ['scripts/package.mjs', '--no-build', '--gzip-level', '1', '--out', out, ...(haveDpkg ? [] : ['--no-deb'])], { stdio: 'ignore' });
   display = await startXvfb();
   solvane = await startServer((req, res) => {
@@ -70,6 +77,7 @@ afterAll(async () => {
   await solvane?.close();
   await feed?.close();
   await display?.stop();
+  for (const dir of temporary) rmSync(dir, { recursive: true, force: true });
 });
 
 const bundleFile = () => join(out, `varnel-launcher-${version}-linux-${process.arch}.tar.gz`);
@@ -176,8 +184,8 @@ describe('the release files', () => {
     expect(feedDoc).toMatch(new RegExp(`^version: ${version.replaceAll('.', '\\.')}$`, 'm'));
     expect(feedDoc).toContain(`url: ${top}.tar.gz`);
 
-    const home = mkdtempSync(join(tmpdir(), 'varnel-home-'));
-    const unpacked = mkdtempSync(join(tmpdir(), 'varnel-unpacked-'));
+    const home = tempDir('varnel-home-');
+    const unpacked = tempDir('varnel-unpacked-');
     execFileSync('tar', ['-xzf', bundleFile(), '-C', unpacked]);
     execFileSync('sh', [join(unpacked, top, 'install.sh')], { env: { PATH: process.env.PATH, HOME: home }, stdio: 'ignore' });
     const data = join(home, '.local', 'share');
@@ -209,7 +217,7 @@ describe('the release files', () => {
       expect(files).toContain('/usr/bin/varnel-launcher');
       validateDesktop('/usr/share/applications/varnel-launcher.desktop');
 
-      const home = mkdtempSync(join(tmpdir(), 'varnel-deb-home-'));
+      const home = tempDir('varnel-deb-home-');
       const run = (env: Record<string, string>) => {
         const child = spawn('varnel-launcher', [], {
           env: { PATH: process.env.PATH, HOME: home, DISPLAY: display.display, SOLVANE_URL: `${solvane.url}/`, UPDATE_SERVER_URL: feed.url, VARNEL_HEADLESS: '0', VARNEL_LOG_CONSOLE: '1', ...env },

@@ -4,7 +4,7 @@
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -119,6 +119,8 @@ afterAll(async () => {
   await solvane?.close();
   await feeds?.close();
   await display?.stop();
+  // Each run unpacks several copies of a full bundle: leave no gigabyte behind.
+  if (work) rmSync(work, { recursive: true, force: true });
 });
 
 /** A fresh home with bundle A installed by its own install.sh. */
@@ -196,6 +198,8 @@ describe('the packaged launcher updating itself', () => {
     await waitFor(() => seen('/good/', 'load').length === 2, 'B to show the page');
     expect(seen('/good/', 'load')[1].payload).toEqual({ version: B, userData });
     expect(readFileSync(join(userData, 'kept.txt'), 'utf8')).toBe('user data of A');
+    // B took the single-instance lock over instead of quitting as a second launcher.
+    expect(readFileSync(join(userData, 'logs', 'launcher.log'), 'utf8')).not.toContain('Another instance is already running');
     expect(readlinkSync(join(root, 'current'))).toBe(`versions/${B}`);
     expect(readlinkSync(join(root, 'previous'))).toBe(`versions/${A}`);
     expect(readdirSync(join(root, 'versions')).sort()).toEqual([A, B]);

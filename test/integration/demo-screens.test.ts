@@ -1,39 +1,44 @@
-// The stand-in's Install and Play screens in a real Chromium with the launcher's real handlers:
-// a paused install reads "Paused" and can be resumed, and a game the player stops reads as stopped.
+// The stand-in's screens in a real Chromium with the launcher's real handlers: a paused install
+// reads "Paused" and can be resumed, a game the player stops reads as stopped, and the start-up
+// check heard on the login screen shows on the main screen.
 // With VARNEL_DEMO_SHOTS=<folder> the test also writes a screenshot of each screen there.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type StandInServer } from '../../dev/solvane-server.js';
 import { BridgeHost, SenderPolicy } from '../../main/bridge-host.js';
 import { APP_ROOT } from '../../main/config.js';
+import { autoVerifyInstalledClients } from '../../main/installed-clients.js';
 import { AuthHandler } from '../../main/ipc/auth.js';
 import { FilesHandler } from '../../main/ipc/files.js';
 import { MinecraftHandler } from '../../main/ipc/minecraft.js';
 import { SystemHandler } from '../../main/ipc/system.js';
+import { ChromiumShell } from '../../main/platform/chromium/chromium-shell.js';
 import type { ShellWindow } from '../../main/platform/shell.js';
 import { userDataPath } from '../../main/user-data.js';
-import { pageOf, startShell, windowOptions, type TestShell } from '../helpers/chromium.js';
+import { pageOf, windowOptions } from '../helpers/chromium.js';
 
 const shots = process.env.VARNEL_DEMO_SHOTS;
 let standIn: StandInServer;
-let ts: TestShell;
+let shell: ChromiumShell;
 let win: ShellWindow;
 let page: Page;
 let minecraft: MinecraftHandler;
 
 beforeAll(async () => {
   standIn = await startStandIn(0);
-  ts = await startShell();
-  const bridge = new BridgeHost(ts.shell.bridge, new SenderPolicy(standIn.url, join(APP_ROOT, 'src', 'fallback', 'index.html')));
+  // The launcher's own user-data directory, as in a real run: the page finds server folders there.
+  shell = new ChromiumShell({ headless: true, userDataDir: userDataPath(), env: process.env });
+  await shell.app.whenReady();
+  const bridge = new BridgeHost(shell.bridge, new SenderPolicy(standIn.url, join(APP_ROOT, 'src', 'fallback', 'index.html')));
   const env = { ...process.env, SOLVANE_URL: standIn.url };
-  const auth = new AuthHandler(bridge, ts.shell, { env, platform: 'linux', settings: { platform: 'linux', userDataDir: userDataPath() } });
-  win = await ts.shell.createWindow(windowOptions({ width: 1000, height: 760 }));
-  new FilesHandler(bridge, ts.shell, win, { platform: 'linux' });
-  minecraft = new MinecraftHandler(bridge, ts.shell);
+  const auth = new AuthHandler(bridge, shell, { env, platform: 'linux', settings: { platform: 'linux', userDataDir: userDataPath() } });
+  win = await shell.createWindow(windowOptions({ width: 1000, height: 760 }));
+  new FilesHandler(bridge, shell, win, { platform: 'linux' });
+  minecraft = new MinecraftHandler(bridge, shell);
   minecraft.setSettingsHandler(auth.settingsHandler);
-  new SystemHandler(bridge, ts.shell, { platform: 'linux' });
+  new SystemHandler(bridge, shell, { platform: 'linux' });
   await win.page.loadURL(`${standIn.url}/home`);
   page = pageOf(win);
   // A signed-in player, as the login screen leaves one.
@@ -47,7 +52,8 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const record of minecraft?.getActiveProcesses() ?? []) if (record.pid > 0 && record.exitCode === undefined) process.kill(record.pid, 'SIGKILL');
   minecraft?.dispose();
-  await ts?.stop();
+  shell?.app.quit();
+  await shell?.whenShutDown();
   await standIn?.close();
 });
 
@@ -57,12 +63,13 @@ async function shot(name: string): Promise<void> {
   await page.screenshot({ path: join(shots, `${name}.png`), fullPage: true });
 }
 
-const text = (selector: string) => page.textContent(selector).then((value) => value ?? '');
+const text = (selector: string) => page.textContent(selector, { timeout: 2000 }).then((value) => value ?? '');
 
 describe('stand-in screens', () => {
   it('install: a pause reads Paused with a partial bar, a resume enables Pause and Cancel, and the end reads Done', async () => {
-    await page.goto(`${standIn.url}/install?server=dev-survival`);
+    await win.page.loadURL(`${standIn.url}/install?server=dev-survival`);
     await expect.poll(() => text('#state')).toBe('Not installed');
+    expect(await page.isHidden('#play')).toBe(true);
     await page.click('#install');
     // The slow assets file is under way once the first two files are done.
     await expect.poll(() => text('#progress'), { timeout: 20_000 }).toContain('2 of 6 files');
@@ -78,12 +85,13 @@ describe('stand-in screens', () => {
     expect(await page.isEnabled('#cancel')).toBe(true);
     await expect.poll(() => text('#progress'), { timeout: 30_000 }).toBe('Done · 6 files');
     await expect.poll(() => text('#state')).toMatch(/^Installed/);
+    expect(await page.getAttribute('#bar', 'value')).toBe('100');
     await page.click('details summary');
     await shot('demo-install-done');
   }, 60_000);
 
   it('play: the installed client starts with its own runtime, and a Stop reads as stopped, not crashed', async () => {
-    await page.goto(`${standIn.url}/play?server=dev-survival`);
+    await win.page.loadURL(`${standIn.url}/play?server=dev-survival`);
     await expect.poll(() => text('#status')).toBe('Ready');
     await page.click('#play');
     await expect.poll(() => text('#status'), { timeout: 20_000 }).toBe('Running');
@@ -95,10 +103,56 @@ describe('stand-in screens', () => {
     expect(await page.isEnabled('#play')).toBe(true);
   }, 60_000);
 
-  it('home: the server list reads each server\'s state from its files', async () => {
-    await page.goto(`${standIn.url}/home`);
+  it('home: shows the start-up check heard on the login screen, and each server\'s state from its files', async () => {
+    // Opening a server's Install screen only looks: it leaves no folder behind.
+    const creative = join(userDataPath(), 'game-clients', 'dev-creative');
+    await win.page.loadURL(`${standIn.url}/install?server=dev-creative`);
+    await expect.poll(() => text('#state')).toBe('Not installed');
+    expect(existsSync(creative)).toBe(false);
+
+    // The launcher's scan comes while the login screen is open; the main screen shows it afterwards.
+    mkdirSync(creative, { recursive: true });
+    await win.page.loadURL(`${standIn.url}/login`);
+    autoVerifyInstalledClients(userDataPath(), win);
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('startupScan') ?? '')).toContain('dev-creative');
+    await win.page.loadURL(`${standIn.url}/home`);
+    await expect.poll(() => text('#scan-list')).toContain('dev-creative: no files found, its empty folder was removed');
+    expect(await text('#scan-list')).toMatch(/dev-survival: installed, \d+ files found/);
     await expect.poll(() => text('[data-server="dev-survival"] .state')).toBe('Installed');
     expect(await text('[data-server="dev-creative"] .state')).toBe('Not installed');
     await shot('demo-home');
+    await page.click('#scan-ok');
+    expect(await page.isHidden('#scan')).toBe(true);
+  });
+
+  it('verify and repair: the damage message goes away and every row keeps its status; uninstall leaves no file claimed', async () => {
+    const dir = join(userDataPath(), 'game-clients', 'dev-survival');
+    writeFileSync(join(dir, 'config', 'server.json'), '{"motd":"changed"}');
+    await win.page.loadURL(`${standIn.url}/install?server=dev-survival`);
+    await expect.poll(() => text('#state')).toBe('Damaged: config/server.json');
+    await shot('demo-install-damaged');
+    await page.click('#repair');
+    await expect.poll(() => text('#verify-result'), { timeout: 10_000 }).toBe('Repaired: all files are intact.');
+    expect(await text('#state')).toMatch(/^Installed · all \d+ files present and intact$/);
+    expect(await page.$$eval('#files tbody tr td:last-child', (cells) => cells.map((cell) => cell.textContent))).toEqual(Array(6).fill('present'));
+
+    await page.click('#preview');
+    await expect.poll(() => text('#uninstall-result')).toMatch(/^\d+ item\(s\) would be removed\.$/);
+    await page.click('#uninstall');
+    await expect.poll(() => text('#uninstall-result')).toMatch(/^Removed \d+ item\(s\)\.$/);
+    await expect.poll(() => text('#state')).toBe('Not installed');
+    expect(await page.isHidden('#play')).toBe(true);
+    expect(await page.isEnabled('#install')).toBe(true);
+  }, 30_000);
+
+  it('settings: memory given as "lots" is refused and shown as a problem', async () => {
+    await win.page.loadURL(`${standIn.url}/settings`);
+    await expect.poll(() => page.inputValue('#ram')).toBe('4G');
+    await page.fill('#ram', 'lots');
+    await page.click('#save');
+    await expect.poll(() => text('#status')).toContain('Memory must be a number');
+    expect(await page.getAttribute('#status p', 'class')).toBe('problem');
+    expect(await page.evaluate(() => (window as unknown as { launcher: { settings: { get(k: string): Promise<unknown> } } }).launcher.settings.get('game.defaultRam'))).toBe('4G');
+    await shot('demo-settings-problem');
   });
 });

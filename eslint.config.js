@@ -26,6 +26,11 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', shellAdapterImports] },
   },
   {
+    files: ['main/platform/chromium/**/*.ts'],
+    // The adapter stands on the port beside it (platform/) and nothing above: what it needs is passed in.
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./){2,}', message: 'The Chromium adapter imports nothing of the application; pass what it needs in through its options.' }] }] },
+  },
+  {
     files: ['bridge/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['../main/*', '../main/**', 'node:*'], message: 'The bridge depends on nothing outside bridge/.' }] }],

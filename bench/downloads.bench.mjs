@@ -38,8 +38,7 @@ const say = (line) => process.stdout.write(`${line}\n`);
 const PROGRAM = `
 import { readFileSync, writeSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { BridgeHost, SenderPolicy } from './main/bridge-host.ts';
-import { DownloadManager } from './main/downloader/index.ts';
+import { BridgeHost, SenderPolicy } from './main/core/bridge-host.ts';
 import { extractZip } from './main/downloader/archive.ts';
 import { FilesHandler } from './main/ipc/files.ts';
 import { logger } from './main/logger.ts';
@@ -50,7 +49,8 @@ const bridge = new BridgeHost(transport, new SenderPolicy('https://solvane.examp
 let events = 0;
 const page = { isDestroyed: () => false, send: () => { events++; }, getURL: () => 'https://solvane.example/install' };
 const window = { isDestroyed: () => false, page };
-const options = job.concurrent ? { downloadManager: new DownloadManager(window, { concurrentTransfers: job.concurrent }) } : {};
+// Several at once goes through the same option the settings switch feeds.
+const options = job.concurrent ? { transfersAtOnce: () => job.concurrent } : {};
 new FilesHandler(bridge, {}, window, options);
 const sender = { frameUrl: 'https://solvane.example/install', isMainFrame: true };
 const call = async (op, args) => {

@@ -20,10 +20,13 @@ const MINECRAFT_VERSION = '1.8.9';
 const SLOW_CHUNK = 128 * 1024;
 const SLOW_TICK_MS = 300;
 
-/** The community's servers, as Solvane lists them. Both share one client; each has its own directory. */
+/**
+ * The community's servers, as Solvane lists them. Both share one client; each has its own
+ * directory. Dev Creative's client crashes (exit code 1) after 8 s, so that a crash can be seen.
+ */
 export const DEV_SERVERS = [
-  { id: DEV_SERVER_ID, name: 'Dev Survival', description: 'Survival with a small world and friendly neighbours.' },
-  { id: 'dev-creative', name: 'Dev Creative', description: 'Build anything; nothing can hurt you.' },
+  { id: DEV_SERVER_ID, name: 'Dev Survival', description: 'Survival with a small world and friendly neighbours.', jvmProperties: [] },
+  { id: 'dev-creative', name: 'Dev Creative', description: 'Build anything. Its test client crashes after a few seconds.', jvmProperties: ['-Dvarnel.demo.seconds=8', '-Dvarnel.demo.exit=1'] },
 ] as const;
 
 interface ClientItem {
@@ -120,7 +123,8 @@ async function buildCatalogue(): Promise<Catalogue> {
 }
 
 /** How Solvane starts this client: the template and client files the launcher builds the command from. */
-function launchSpec() {
+function launchSpec(serverId: string) {
+  const jvmProperties = DEV_SERVERS.find((server) => server.id === serverId)?.jvmProperties ?? [];
   return {
     minecraftVersion: MINECRAFT_VERSION,
     javaPath: 'runtime/java17/bin/java',
@@ -128,7 +132,7 @@ function launchSpec() {
     template: {
       java_path: '{java_runtime_path}/bin/java',
       pre_jvm_args: [],
-      jvm_args: ['-Xmx{ram}'],
+      jvm_args: ['-Xmx{ram}', ...jvmProperties],
       classpath: { auto_scan: false, scan_pattern: '*.jar', explicit_order: [], exclusions: [], additional_entries: [] },
       post_classpath_args: [],
       main_class: 'net.minecraft.client.main.Main',
@@ -154,7 +158,7 @@ function listFor(req: IncomingMessage, serverId: string, { files, extracted }: C
   const origin = originOf(req);
   return {
     serverId,
-    launch: launchSpec(),
+    launch: launchSpec(serverId),
     files: files.map((item) => ({
       url: `${origin}${PREFIX}files/${item.path}`,
       destination: `game-clients/${serverId}/${item.path}`,
@@ -216,7 +220,7 @@ export function handleClientFiles(req: IncomingMessage, res: ServerResponse): bo
   const pathname = url.pathname;
   if (!pathname.startsWith(PREFIX)) return false;
   if (pathname === `${PREFIX}servers.json`) {
-    sendJson(res, 200, DEV_SERVERS);
+    sendJson(res, 200, DEV_SERVERS.map(({ id, name, description }) => ({ id, name, description })));
     return true;
   }
   getCatalogue()

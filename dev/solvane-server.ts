@@ -1,11 +1,12 @@
 // The development stand-in for Solvane: a small localhost server with a login screen and a main
 // screen that use the `launcher` bridge, plus one screen per area of the launcher.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { handleClientFiles } from './client-files.js';
+import { PageDriver } from './driver.js';
 import { handleForum, handleSolvaneAuth } from './forum.js';
 import { Outage } from './outage.js';
 
@@ -28,7 +29,14 @@ const TYPES: Record<string, string> = {
 export interface StandInServer {
   url: string;
   port: number;
+  /** The pages' remote control, when started with `driver` (end-to-end tests only). */
+  driver?: PageDriver;
   close(): Promise<void>;
+}
+
+export interface StandInOptions {
+  /** Pages load driver.js and take commands from `StandInServer.driver`. */
+  driver?: boolean;
 }
 
 /** Routes a GET to a file of the public folder: `/login` is the login screen, `/home` the main screen. */
@@ -43,11 +51,13 @@ function fileFor(pathname: string): string | null {
   return join(PUBLIC_DIR, extname(name) ? name : `${name}.html`);
 }
 
-export function startStandIn(port = 9002, host = '127.0.0.1'): Promise<StandInServer> {
+export function startStandIn(port = 9002, host = '127.0.0.1', options: StandInOptions = {}): Promise<StandInServer> {
   const outage = new Outage(process.env.DEV_SOLVANE_OUTAGE);
+  const driver = options.driver ? new PageDriver() : undefined;
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (outage.handle(req, res, url)) return;
+    if (driver?.handle(req, res, url)) return;
     // The launcher's reachability probe is a HEAD of the base address.
     if (req.method === 'HEAD') {
       res.writeHead(200).end();
@@ -71,7 +81,8 @@ export function startStandIn(port = 9002, host = '127.0.0.1'): Promise<StandInSe
       return;
     }
     res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
-    createReadStream(file).pipe(res);
+    if (driver && extname(file) === '.html') res.end(driver.inject(readFileSync(file, 'utf8')));
+    else createReadStream(file).pipe(res);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -80,8 +91,10 @@ export function startStandIn(port = 9002, host = '127.0.0.1'): Promise<StandInSe
       resolve({
         url: `http://localhost:${actual}`,
         port: actual,
+        driver,
         close: () =>
           new Promise((done) => {
+            driver?.close();
             server.closeAllConnections();
             server.close(() => done());
           }),

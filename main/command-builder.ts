@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type { ClasspathConfig, LaunchTemplate } from '../bridge/types/game.js';
+import { isRecord } from './core/values.js';
 import { logger, maskSecret as maskLogSecret } from './logger.js';
 
 /** The values of one launch that fill a template's variables. A missing value leaves its reference as written. */
@@ -37,10 +38,6 @@ const BIN_JAVA = /[\\/]bin[\\/]java(?:\.exe)?$/i;
 const MAC_BUNDLE_JAVA = /[\\/]Contents[\\/]Home[\\/]bin[\\/]java$/i;
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(owner: Json, name: string, where = ''): string {
   const value = owner[name];

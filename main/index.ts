@@ -1,24 +1,29 @@
 #!/usr/bin/env node
+process.stderr.write(`T entry ${performance.now().toFixed(0)}\n`);
 // The entry of the main process: engine switches, the app-wide navigation guard, the
 // single-instance lock, the start-up order, the window group and top-level failure handling.
 
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { fallbackPagePath, resolveSolvaneUrl, UPDATE_FEED_URL } from './config.js';
+import { APP_ROOT, fallbackPagePath, isPackagedInstall, resolveSolvaneUrl, UPDATE_FEED_URL } from './core/config.js';
+import { userDataPath } from './core/user-data.js';
 import { logger } from './logger.js';
-import { BridgeHost } from './bridge-host.js';
-import { SenderPolicy } from './bridge-policy.js';
-import { attachAppNavigationGuard } from './navigation-guard.js';
+import { BridgeHost } from './core/bridge-host.js';
+import { DisposableStore } from './core/disposable.js';
+import { isMissingFile, logPassedOver } from './core/errors.js';
+import { MAX_BRIDGE_MESSAGE_BYTES, SenderPolicy } from './core/bridge-policy.js';
+import { attachAppNavigationGuard } from './services/window/navigation-guard.js';
 import type { Shell } from './platform/shell.js';
 import { AuthHandler } from './ipc/auth.js';
+import { transfersAtOnce } from './downloader/transfers-setting.js';
 import { FilesHandler } from './ipc/files.js';
 import { MinecraftHandler } from './ipc/minecraft.js';
 import { SettingsHandler } from './ipc/settings.js';
 import { SystemHandler } from './ipc/system.js';
-import { noDisplayMessage } from './system/display.js';
+import { noDisplayMessage } from './services/system/display.js';
 import { WindowManager } from './window.js';
 import { Updater } from './updater.js';
-import { createUpdateService, type AutoUpdateService } from './update/update-service.js';
+import { createUpdateService, type AutoUpdateService } from './services/update/update-service.js';
 
 /** Where process-wide failures are reported; the real process, or a stand-in in tests. */
 export interface ProcessHooks {
@@ -50,6 +55,8 @@ export interface Launcher {
   started: Promise<void>;
   /** True when this process holds the single-instance lock. */
   primary: boolean;
+  /** Releases what start-up subscribed, scheduled and opened, newest first (after quitting, and in tests). */
+  dispose(): void;
 }
 
 const PROCESS_STARTED_AT = Date.now();
@@ -63,14 +70,17 @@ export async function runLauncher(shell: Shell, options: LauncherOptions = {}): 
   // The logger already exists: importing it above created it before anything else ran.
   app.appendSwitch('disable-features', 'CalculateNativeWinOcclusion');
   app.appendSwitch('disable-gpu-vsync');
-  app.on('web-contents-created', (page) => attachAppNavigationGuard(page));
+  // Everything below is added in order of creation and released in reverse.
+  const lifetimes = new DisposableStore();
+  lifetimes.add(app.on('web-contents-created', (page) => attachAppNavigationGuard(page)));
 
   const solvaneUrlForPolicy = resolveSolvaneUrl(app.isPackaged, env);
   const policy = new SenderPolicy(solvaneUrlForPolicy, fallbackPagePath(options.appRoot), { packaged: app.isPackaged });
-  // The shell drops what refused pages send, and sends them nothing, before any other work.
-  shell.bridge.setSenderPolicy((sender) => policy.isAllowed(sender));
+  // The shell drops what refused pages send, and sends them nothing, before any other work; a
+  // message past the cap is refused before it is read.
+  shell.bridge.setSenderPolicy((sender) => policy.isAllowed(sender), { maxMessageBytes: MAX_BRIDGE_MESSAGE_BYTES });
   const bridge = new BridgeHost(shell.bridge, policy);
-  const launcher: Launcher = { shell, bridge, started: Promise.resolve(), primary: false };
+  const launcher: Launcher = { shell, bridge, started: Promise.resolve(), primary: false, dispose: () => lifetimes.dispose() };
 
   const primary = await app.requestSingleInstanceLock();
   launcher.primary = primary;
@@ -78,21 +88,26 @@ export async function runLauncher(shell: Shell, options: LauncherOptions = {}): 
     logger.info('Another instance is already running, quitting...');
     app.quit();
   } else {
-    app.on('second-instance', () => {
-      const first = shell.allWindows()[0];
-      if (first) void first.focus();
-    });
+    lifetimes.add(
+      app.on('second-instance', () => {
+        const first = shell.allWindows()[0];
+        if (first) void first.focus();
+      }),
+    );
     // A shell that cannot start is reported by the entry; only the sequence's own failures surface here.
     launcher.started = app.whenReady().then(
-      () => startUp(launcher, platform, env, options.appRoot, options.updateService),
+      () => startUp(launcher, lifetimes, platform, env, options.appRoot, options.updateService),
       () => undefined,
     );
   }
 
-  app.on('window-all-closed', () => {
-    if (platform !== 'darwin') app.quit();
-  });
-  app.on('before-quit', () => logger.info('Varnel Launcher shutting down...'));
+  lifetimes.add(
+    app.on('window-all-closed', () => {
+      if (platform !== 'darwin') app.quit();
+    }),
+  );
+  lifetimes.add(app.on('before-quit', () => logger.info('Varnel Launcher shutting down...')));
+  // The process-wide failure reports stay for the life of the process, disposed or not.
   hooks.on('uncaughtException', (error) => {
     logger.error('Uncaught exception:', error);
     app.quit();
@@ -103,6 +118,7 @@ export async function runLauncher(shell: Shell, options: LauncherOptions = {}): 
 
 async function startUp(
   launcher: Launcher,
+  lifetimes: DisposableStore,
   platform: NodeJS.Platform,
   env: NodeJS.ProcessEnv,
   appRoot: string | undefined,
@@ -111,20 +127,22 @@ async function startUp(
   const { shell, bridge } = launcher;
   logger.info('Varnel Launcher starting...');
   const solvaneUrl = resolveSolvaneUrl(shell.app.isPackaged, env);
-  const windowManager = new WindowManager(solvaneUrl, shell, { platform, env, appRoot });
+  // The one user-data directory: the shell was given it at creation; every service gets it from here.
+  const userDataDir = shell.app.getPath('userData');
+  const windowManager = lifetimes.add(new WindowManager(solvaneUrl, shell, { platform, env, appRoot, userDataDir }));
   launcher.windowManager = windowManager;
 
   // The account store brings the one settings store into being; the others get it from there.
-  const authHandler = new AuthHandler(bridge, shell, {
+  const authHandler = lifetimes.add(new AuthHandler(bridge, shell, {
     env,
     platform,
     settings: {
       startedAt: PROCESS_STARTED_AT,
       platform,
       shellVersion: () => shell.app.shellVersion,
-      userDataDir: shell.app.getPath('userData'),
+      userDataDir,
     },
-  });
+  }));
   launcher.authHandler = authHandler;
   const settingsHandler = authHandler.settingsHandler;
   launcher.settingsHandler = settingsHandler;
@@ -136,18 +154,22 @@ async function startUp(
 
   // From here on nothing waits, so every group below becomes available at the same moment.
   const mainWindow = windowManager.getMainWindow();
-  launcher.filesHandler = new FilesHandler(bridge, shell, mainWindow, { platform });
-  const minecraftHandler = new MinecraftHandler(bridge, shell);
+  launcher.filesHandler = new FilesHandler(bridge, shell, mainWindow, {
+    platform,
+    // Read at the start of each batch, so a changed setting applies to the next one.
+    transfersAtOnce: () => transfersAtOnce(settingsHandler.getAll().download),
+  });
+  const minecraftHandler = lifetimes.add(new MinecraftHandler(bridge, shell));
   launcher.minecraftHandler = minecraftHandler;
   launcher.systemHandler = new SystemHandler(bridge, shell, { platform });
   const version = shell.app.getVersion();
-  const updater = new Updater({
+  const updater = lifetimes.add(new Updater({
     version,
     env,
     service:
       updateService ??
       createUpdateService({ version, appRoot: appRoot ?? shell.app.getAppPath(), defaultFeedUrl: UPDATE_FEED_URL, quit: () => shell.app.quit(), env }),
-  });
+  }));
   launcher.updater = updater;
 
   minecraftHandler.setSettingsHandler(settingsHandler);
@@ -161,14 +183,18 @@ async function startUp(
   if (!shell.app.isPackaged) logger.info('Development mode: Auto-updater disabled');
   else updater.initialize();
 
-  shell.app.on('activate', () => {
-    if (shell.allWindows().length === 0) void windowManager.createWindow();
-  });
+  lifetimes.add(
+    shell.app.on('activate', () => {
+      if (shell.allWindows().length === 0) void windowManager.createWindow();
+    }),
+  );
   // A second start must show something: with no window left to focus (macOS keeps running
   // without one), it opens one as activation does.
-  shell.app.on('second-instance', () => {
-    if (shell.allWindows().length === 0) void windowManager.createWindow();
-  });
+  lifetimes.add(
+    shell.app.on('second-instance', () => {
+      if (shell.allWindows().length === 0) void windowManager.createWindow();
+    }),
+  );
   logger.info('Varnel Launcher initialized successfully');
 }
 
@@ -209,7 +235,9 @@ function isEntryModule(): boolean {
   if (!entry) return false;
   try {
     return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
+  } catch (error) {
+    // An entry that is no file (node -e, a REPL) is not this module.
+    if (!isMissingFile(error)) logPassedOver('Resolving the entry module', error);
     return false;
   }
 }
@@ -223,11 +251,20 @@ if (isEntryModule()) {
     process.exit(1);
   }
   const { ChromiumShell } = await import('./platform/chromium/chromium-shell.js');
-  const shell = new ChromiumShell();
-  // Quitting ends the browser, not this process; leave once the browser is gone and the log is written.
+  const shell = new ChromiumShell({
+    userDataDir: userDataPath(),
+    appRoot: APP_ROOT,
+    packaged: isPackagedInstall(),
+    // The adapter imports nothing of ours: its lines reach the one log through this sink.
+    log: (level, message, detail) => (detail === undefined ? logger[level](message) : logger[level](message, detail)),
+  });
+  let running: Launcher | undefined;
+  // Quitting ends the browser, not this process; leave once the browser is gone, the services
+  // are released (their window listeners heard the windows close) and the log is written.
   shell.app.on('before-quit', () =>
     setImmediate(() =>
       void shell.whenShutDown().then(async () => {
+        running?.dispose();
         await logger.flush();
         process.exit(0);
       }),
@@ -242,6 +279,7 @@ if (isEntryModule()) {
     });
   }
   const launcher = await runLauncher(shell);
+  running = launcher;
   if (!launcher.primary && shell.app.holderHasNoWindow) {
     logger.warn('The running launcher has no window to show (it was started with VARNEL_HEADLESS=1): quit it to start one with a window.');
   }

@@ -3,7 +3,7 @@ import { appendFile, chmod, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import winston from 'winston';
 import Transport from 'winston-transport';
-import { userDataPath } from './user-data.js';
+import { userDataPath } from './core/user-data.js';
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
 
@@ -160,10 +160,13 @@ function safeJson(value: unknown): string {
 const MESSAGE = Symbol.for('message');
 const APPEND_INTERVAL_MS = 100;
 const openFileTransports = new Set<RotatingFileTransport>();
-// Entries still waiting for their batch reach the file when the process ends, a crash included.
-process.once('exit', () => {
+// Entries still waiting for their batch reach the file when the process ends, and before the
+// report of an uncaught exception (after which Node ends the process without an 'exit' event).
+const flushAllSync = () => {
   for (const transport of openFileTransports) transport.flushSync();
-});
+};
+process.once('exit', flushAllSync);
+process.on('uncaughtExceptionMonitor', flushAllSync);
 
 /**
  * Appends JSON lines through one queue per file and rotates by size: launcher.log is always the

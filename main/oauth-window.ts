@@ -2,11 +2,13 @@
 // without the bridge, and end at the callback address with the tokens, a cancellation or an error.
 
 import type { OAuthResult } from '../bridge/types/accounts.js';
-import { sendEvent } from './bridge-host.js';
-import { OAUTH_CALLBACK_PREFIX } from './config.js';
+import { sendEvent } from './core/bridge-host.js';
+import { OAUTH_CALLBACK_PREFIX } from './core/config.js';
 import { logger } from './logger.js';
-import { leaveCallbackToSignIn } from './navigation-guard.js';
-import type { InputEvent, Shell, ShellWindow, Unsubscribe } from './platform/shell.js';
+import { leaveCallbackToSignIn } from './services/window/navigation-guard.js';
+import { PageLoadError, type InputEvent, type Shell, type ShellWindow, type Unsubscribe } from './platform/shell.js';
+import { parseUrl } from './core/values.js';
+import { logPassedOver } from './core/errors.js';
 
 export const OAUTH_URL_TIMEOUT_MS = 10_000;
 export const OAUTH_WINDOW_TIMEOUT_MS = 300_000;
@@ -57,12 +59,8 @@ export function leadingInteger(value: string): number | null {
 
 /** Takes a callback address apart by the URL standard; the first value of a parameter counts. */
 export function parseCallback(address: string): CallbackOutcome {
-  let params: URLSearchParams;
-  try {
-    params = new URL(address).searchParams;
-  } catch {
-    return { kind: 'unparsable' };
-  }
+  const params = parseUrl(address)?.searchParams;
+  if (!params) return { kind: 'unparsable' };
   const error = params.get('error');
   if (error !== null && error !== '') return { kind: 'cancelled', error };
 
@@ -93,6 +91,13 @@ function addressForLog(address: string): string {
 interface PendingSignIn {
   resolve(result: OAuthResult): void;
   reject(error: Error): void;
+}
+
+/** A window that closed meanwhile is expected; any other failure to close it is noted. */
+function closeFailed(window: ShellWindow): (error: unknown) => void {
+  return (error) => {
+    if (!window.isDestroyed()) logPassedOver('OAuthWindow: Closing the OAuth window', error);
+  };
 }
 
 export class OAuthWindow {
@@ -164,11 +169,11 @@ export class OAuthWindow {
     for (const off of this.subscriptions.splice(0)) off();
     const window = this.window;
     this.window = null;
-    if (window && !window.isDestroyed()) void window.close().catch(() => undefined);
+    if (window && !window.isDestroyed()) void window.close().catch(closeFailed(window));
   }
 
   /** Ends everything; a sign-in still under way ends cancelled rather than never. */
-  destroy(): void {
+  dispose(): void {
     this.cleanup();
     this.settle({ cancelled: true });
   }
@@ -205,7 +210,7 @@ export class OAuthWindow {
     });
     if (this.isCleanedUp) {
       // the sign-in ended while its window was being made
-      void window.close().catch(() => undefined);
+      void window.close().catch(closeFailed(window));
       return;
     }
     this.window = window;
@@ -251,7 +256,10 @@ export class OAuthWindow {
 
     logger.debug('OAuthWindow: Loading OAuth page', { url: addressForLog(url) });
     // Failures arrive through did-fail-load; the load itself is not waited for.
-    void page.loadURL(url).catch(() => undefined);
+    void page.loadURL(url).catch((error: unknown) => {
+      // A load failure is reported by did-fail-load; anything else is noted here.
+      if (!(error instanceof PageLoadError) && !window.isDestroyed()) logPassedOver('OAuthWindow: Loading the OAuth page', error);
+    });
   }
 
   private holdEscape(window: ShellWindow): void {
@@ -262,8 +270,9 @@ export class OAuthWindow {
         logger.info('OAuthWindow: User pressed Escape to close window (global shortcut)');
         this.finish({ cancelled: true });
       });
-    } catch {
+    } catch (error) {
       this.globalShortcutRegistered = false;
+      logPassedOver('OAuthWindow: Registering the global Escape shortcut', error);
     }
     if (!this.globalShortcutRegistered) logger.warn('OAuthWindow: Failed to register global Escape shortcut');
   }

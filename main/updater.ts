@@ -1,11 +1,12 @@
 // `Updater`: points the auto-update service at its feed, makes the one start-up check, passes the
 // service's reports on to the main window's page, and installs a downloaded update on request.
 
-import { sendEvent } from './bridge-host.js';
+import { sendEvent } from './core/bridge-host.js';
+import { DisposableStore, toDisposable } from './core/disposable.js';
 import { logger } from './logger.js';
 import type { ShellWindow } from './platform/shell.js';
-import type { AutoUpdateService } from './update/update-service.js';
-import type { UpdateFeedInfo } from './update/feed.js';
+import type { AutoUpdateService } from './services/update/update-service.js';
+import type { UpdateFeedInfo } from './services/update/feed.js';
 
 export const UPDATE_CHECK_DELAY_MS = 5000;
 export const SILENT_CHECK_LIMIT_MS = 10_000;
@@ -30,8 +31,9 @@ export class Updater {
   private readonly service: AutoUpdateService;
   private readonly version: string;
   private readonly env: NodeJS.ProcessEnv;
-  private checkTimer: NodeJS.Timeout | null = null;
   private subscribed = false;
+  /** The start-up check's timer, the service subscriptions and silent checks under way. */
+  private readonly disposables = new DisposableStore();
 
   constructor(options: UpdaterOptions) {
     this.service = options.service;
@@ -60,36 +62,33 @@ export class Updater {
       logger.info('[Updater] Using the update feed built into the application package');
     }
     this.subscribe();
-    this.checkTimer = setTimeout(() => {
-      this.checkTimer = null;
-      this.checkForUpdates();
-    }, UPDATE_CHECK_DELAY_MS);
-    this.checkTimer.unref?.();
+    this.disposables.setTimeout(() => this.checkForUpdates(), UPDATE_CHECK_DELAY_MS).unref?.();
   }
 
   private subscribe(): void {
     if (this.subscribed) return;
     this.subscribed = true;
     const service = this.service;
-    service.on('checking-for-update', () => logger.info('Checking for updates...'));
-    service.on('update-available', (info) => {
+    const on = (off: () => void) => this.disposables.add(off);
+    on(service.on('checking-for-update', () => logger.info('Checking for updates...')));
+    on(service.on('update-available', (info) => {
       logger.info('[Updater] Update available', { version: info.version, releaseDate: info.releaseDate, files: filesOf(info) });
       sendEvent(this.mainWindow, 'on.updateAvailable', pageInfo(info));
-    });
-    service.on('update-not-available', (info) => logger.info('[Updater] No update available', { version: info.version }));
-    service.on('download-progress', (progress) => {
+    }));
+    on(service.on('update-not-available', (info) => logger.info('[Updater] No update available', { version: info.version })));
+    on(service.on('download-progress', (progress) => {
       logger.debug(`Download speed: ${progress.bytesPerSecond} - Downloaded ${progress.percent}% (${progress.transferred}/${progress.total})`);
       const { bytesPerSecond, percent, transferred, total } = progress;
       sendEvent(this.mainWindow, 'on.downloadProgress', { bytesPerSecond, percent, transferred, total });
-    });
-    service.on('update-downloaded', (info) => {
+    }));
+    on(service.on('update-downloaded', (info) => {
       logger.info('[Updater] Update downloaded', { version: info.version, releaseDate: info.releaseDate, files: filesOf(info) });
       sendEvent(this.mainWindow, 'on.updateDownloaded', pageInfo(info));
-    });
-    service.on('error', (error) => {
+    }));
+    on(service.on('error', (error) => {
       logger.error('Auto-updater error:', error);
       sendEvent(this.mainWindow, 'on.updateError', { message: error.message, stack: error.stack });
-    });
+    }));
   }
 
   checkForUpdates(): void {
@@ -139,12 +138,15 @@ export class Updater {
       offs.push(this.service.once('update-not-available', () => settle(null)));
       offs.push(this.service.once('error', () => settle(null)));
       const timer = setTimeout(() => settle(null), SILENT_CHECK_LIMIT_MS);
+      // Disposing answers a check under way with null, as its time limit would.
+      const cancel = this.disposables.add(toDisposable(() => settle(null)));
+      offs.push(() => this.disposables.delete(cancel));
       void this.service.checkForUpdates();
     });
   }
 
+  /** Cancels the start-up check, stops passing on the service's reports and ends silent checks under way. */
   dispose(): void {
-    if (this.checkTimer) clearTimeout(this.checkTimer);
-    this.checkTimer = null;
+    this.disposables.dispose();
   }
 }

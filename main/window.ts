@@ -1,10 +1,13 @@
 import { join } from 'node:path';
-import { APP_ROOT, FORUM_HOST, fallbackPagePath, resolveSolvaneUrl } from './config.js';
+import { APP_ROOT, FORUM_HOST, fallbackPagePath, resolveSolvaneUrl } from './core/config.js';
+import { DisposableStore } from './core/disposable.js';
+import { logPassedOver } from './core/errors.js';
+import { parseUrl } from './core/values.js';
 import { head } from './core/http-client.js';
-import { isConnectionErrorCode, isFallbackAddress, isNetworkFailure, loadRetryingInterrupted, webHostOf } from './connection-monitor.js';
-import { autoVerifyInstalledClients } from './installed-clients.js';
+import { isConnectionErrorCode, isFallbackAddress, isNetworkFailure, loadRetryingInterrupted, webHostOf } from './services/window/connection-monitor.js';
+import { autoVerifyInstalledClients } from './services/files/installed-clients.js';
 import { logger } from './logger.js';
-import { addressForLog } from './navigation-guard.js';
+import { addressForLog } from './services/window/navigation-guard.js';
 import type { InputEvent, Shell, ShellWindow, WindowOptions } from './platform/shell.js';
 
 export interface WindowSize {
@@ -26,6 +29,8 @@ export interface WindowManagerOptions {
   firstLoadLimitMs?: number;
   /** Time limit of the reachability probe; 3000 ms by default (tests of a silent server shorten it). */
   probeTimeoutMs?: number;
+  /** The user-data directory, whose game-clients folder the client scan looks at; the shell's by default. */
+  userDataDir?: string;
 }
 
 const LOGIN_SIZE: WindowSize = { width: 480, height: 714 };
@@ -62,12 +67,8 @@ class RateLimit {
 }
 
 function sameOriginAs(a: string, b: string): boolean {
-  try {
-    const origin = new URL(a).origin;
-    return origin !== 'null' && origin === new URL(b).origin;
-  } catch {
-    return false;
-  }
+  const origin = parseUrl(a)?.origin;
+  return origin !== undefined && origin !== 'null' && origin === parseUrl(b)?.origin;
 }
 
 function isPositiveWhole(value: unknown): value is number {
@@ -118,7 +119,13 @@ export class WindowManager {
   private readonly env: NodeJS.ProcessEnv;
   private readonly appRoot: string;
   private readonly probeTimeoutMs: number;
-  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly userDataDir: string;
+  /** Timers, the network watch and every window's subscriptions; released by dispose(). */
+  private readonly disposables = new DisposableStore();
+  private readonly windowSubscriptions = new WeakMap<ShellWindow, DisposableStore>();
+  private ownsWebRequestWatch = false;
+  /** This manager set fallbackSwitchInProgress and its debounce timer has not yet cleared it. */
+  private switching = false;
   private readonly firstLoadLimitMs: number;
   private readonly handOvers = new RateLimit(HAND_OVERS_PER_SECOND, HAND_OVER_BURST);
   private unusableAddressReported = false;
@@ -135,6 +142,7 @@ export class WindowManager {
     this.appRoot = options.appRoot ?? APP_ROOT;
     this.firstLoadLimitMs = options.firstLoadLimitMs ?? FIRST_LOAD_LIMIT_MS;
     this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
+    this.userDataDir = options.userDataDir ?? shell.app.getPath('userData');
     this.solvaneUrl = solvaneUrl ? solvaneUrl : resolveSolvaneUrl(shell.app.isPackaged, this.env);
   }
 
@@ -210,16 +218,21 @@ export class WindowManager {
 
     await this.firstLoad();
 
-    window.once('ready-to-show', () => void this.showWhenReady(window));
+    const subscriptions = this.subscriptionsOf(window);
+    subscriptions.add(window.once('ready-to-show', () => void this.showWhenReady(window)));
     this.setupWindowEvents(window);
-    window.page.on('did-navigate', ({ url }) => {
-      logger.info(`Navigation: ${addressForLog(url)}`);
-      void this.handleNavigationResize(url);
-    });
-    window.page.on('did-navigate-in-page', ({ url }) => {
-      logger.info(`In-page navigation: ${addressForLog(url)}`);
-      void this.handleNavigationResize(url);
-    });
+    subscriptions.add(
+      window.page.on('did-navigate', ({ url }) => {
+        logger.info(`Navigation: ${addressForLog(url)}`);
+        void this.handleNavigationResize(url);
+      }),
+    );
+    subscriptions.add(
+      window.page.on('did-navigate-in-page', ({ url }) => {
+        logger.info(`In-page navigation: ${addressForLog(url)}`);
+        void this.handleNavigationResize(url);
+      }),
+    );
     this.attachLoadFailureWatch(window);
 
     logger.info(`Window created with size ${size.width}x${size.height}`);
@@ -240,30 +253,37 @@ export class WindowManager {
   protected installWebRequestWatch(): void {
     if (WindowManager.webRequestHandlerRegistered) return;
     WindowManager.webRequestHandlerRegistered = true;
+    this.ownsWebRequestWatch = true;
     const host = webHostOf(this.solvaneUrl);
     if (host === null) {
       logger.warn('[Window] No web-request watch: the Solvane address has no host');
       return;
     }
-    this.shell.network.onResponse(({ statusCode, url }) => {
-      if (statusCode >= 500) this.scheduleFallbackSwitch(`webrequest ${statusCode} ${addressForLog(url)}`);
-    }, host);
-    this.shell.network.onRequestFailed(({ errorText }) => {
-      if (isNetworkFailure(errorText, WindowManager.NETWORK_ERROR_PREFIXES)) this.scheduleFallbackSwitch(`onErrorOccurred ${errorText}`);
-    }, host);
+    this.disposables.add(
+      this.shell.network.onResponse(({ statusCode, url }) => {
+        if (statusCode >= 500) this.scheduleFallbackSwitch(`webrequest ${statusCode} ${addressForLog(url)}`);
+      }, host),
+    );
+    this.disposables.add(
+      this.shell.network.onRequestFailed(({ errorText }) => {
+        if (isNetworkFailure(errorText, WindowManager.NETWORK_ERROR_PREFIXES)) this.scheduleFallbackSwitch(`onErrorOccurred ${errorText}`);
+      }, host),
+    );
     logger.info(`[Window] Web-request watch registered for ${host}`);
   }
 
   /** Watch on failed loads of the main window after its first load. */
   protected attachLoadFailureWatch(window: ShellWindow): void {
-    window.page.on('did-fail-load', ({ errorCode, errorDescription, url, isMainFrame }) => {
-      logger.error(`[Window] Failed to load page: ${errorDescription}`, { errorCode, url: addressForLog(url) });
-      if (!this.isConnectionError(errorCode)) return;
-      logger.warn(`[Window] Connection error detected (code ${errorCode}): ${errorDescription}`);
-      // A frame inside the page that cannot reach its own server says nothing about Solvane.
-      if (!isMainFrame || isFallbackAddress(window.page.getURL())) return;
-      this.scheduleFallbackSwitch('did-fail-load');
-    });
+    this.subscriptionsOf(window).add(
+      window.page.on('did-fail-load', ({ errorCode, errorDescription, url, isMainFrame }) => {
+        logger.error(`[Window] Failed to load page: ${errorDescription}`, { errorCode, url: addressForLog(url) });
+        if (!this.isConnectionError(errorCode)) return;
+        logger.warn(`[Window] Connection error detected (code ${errorCode}): ${errorDescription}`);
+        // A frame inside the page that cannot reach its own server says nothing about Solvane.
+        if (!isMainFrame || isFallbackAddress(window.page.getURL())) return;
+        this.scheduleFallbackSwitch('did-fail-load');
+      }),
+    );
   }
 
   isConnectionError(errorCode: number): boolean {
@@ -279,10 +299,12 @@ export class WindowManager {
     const window = this.liveWindow();
     if (!window || isFallbackAddress(window.page.getURL())) return;
     WindowManager.fallbackSwitchInProgress = true;
+    this.switching = true;
     logger.warn(`[Window] Fallback triggered by ${reason}`);
     void this.loadFallbackUI().finally(() =>
       this.later(WindowManager.FALLBACK_DEBOUNCE_MS, () => {
         WindowManager.fallbackSwitchInProgress = false;
+        this.switching = false;
       }),
     );
   }
@@ -296,7 +318,7 @@ export class WindowManager {
     // The old window closes as soon as the new one exists, while the new one loads: the launcher
     // is never without a window (closing the last one would quit it), on any shell.
     const closeOld = () => void old.close().catch((error: unknown) => logger.warn('Could not close the fallback window:', error));
-    const stopWaiting = this.shell.app.once('web-contents-created', closeOld);
+    const stopWaiting = this.disposables.add(this.shell.app.once('web-contents-created', closeOld));
     this.mainWindow = null;
     try {
       await this.createWindow();
@@ -319,9 +341,11 @@ export class WindowManager {
     if (this.platform !== 'darwin') window.removeMenu();
     if (this.shell.app.isPackaged) this.attachDevToolsKeyBlock(window);
     // Attached before the load, whose own readiness would otherwise go unseen.
-    window.once('ready-to-show', () => {
-      void window.show().then(() => (this.platform !== 'darwin' ? window.focus() : undefined));
-    });
+    this.subscriptionsOf(window).add(
+      window.once('ready-to-show', () => {
+        void window.show().then(() => (this.platform !== 'darwin' ? window.focus() : undefined));
+      }),
+    );
     this.attachNewWindowHandler(window);
     this.attachNavigationGuard(window);
     try {
@@ -347,7 +371,7 @@ export class WindowManager {
 
   /** Scan of the installed clients, run a few seconds after each new main window. */
   autoVerifyInstalledClients(): void {
-    autoVerifyInstalledClients(this.shell.app.getPath('userData'), this.liveWindow());
+    autoVerifyInstalledClients(this.userDataDir, this.liveWindow());
   }
 
   setupWindowEvents(window: ShellWindow = this.mainWindow as ShellWindow): void {
@@ -356,18 +380,22 @@ export class WindowManager {
     const remember = () => {
       window.getBounds().then(
         (bounds) => (lastBounds = bounds),
-        () => undefined,
+        (error: unknown) => {
+          // A window closing meanwhile is expected; it keeps the bounds it last had.
+          if (!window.isDestroyed()) logPassedOver('Reading the window bounds', error);
+        },
       );
     };
     remember();
-    window.on('resize', remember);
-    window.on('close', () => logger.info('Window closed, bounds:', { ...lastBounds }));
-    window.on('maximize', () => logger.debug('Window maximized'));
-    window.on('unmaximize', () => logger.debug('Window unmaximized'));
-    window.on('minimize', () => logger.debug('Window minimized'));
-    window.on('restore', () => logger.debug('Window restored'));
-    window.on('focus', () => logger.debug('Window focused'));
-    window.on('blur', () => logger.debug('Window blurred'));
+    const subscriptions = this.subscriptionsOf(window);
+    subscriptions.add(window.on('resize', remember));
+    subscriptions.add(window.on('close', () => logger.info('Window closed, bounds:', { ...lastBounds })));
+    subscriptions.add(window.on('maximize', () => logger.debug('Window maximized')));
+    subscriptions.add(window.on('unmaximize', () => logger.debug('Window unmaximized')));
+    subscriptions.add(window.on('minimize', () => logger.debug('Window minimized')));
+    subscriptions.add(window.on('restore', () => logger.debug('Window restored')));
+    subscriptions.add(window.on('focus', () => logger.debug('Window focused')));
+    subscriptions.add(window.on('blur', () => logger.debug('Window blurred')));
   }
 
   async minimize(): Promise<void> {
@@ -521,10 +549,38 @@ export class WindowManager {
     loadRetryingInterrupted(() => window.page.loadURL(page), this.pageState(window, 'data:')).catch((error: unknown) => logger.error('Failed to load the inline error page:', error));
   }
 
-  /** Clears the manager's own timers (tests, and quitting without waiting for them). */
+  /**
+   * Releases the manager's timers, its network watch and its listeners on every window (at quit,
+   * and in tests); the windows themselves belong to the shell.
+   */
   dispose(): void {
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.disposables.dispose();
+    // The class-wide marks this manager set go with it, as its cleared timer would have reset them.
+    if (this.ownsWebRequestWatch) {
+      WindowManager.webRequestHandlerRegistered = false;
+      this.ownsWebRequestWatch = false;
+    }
+    if (this.switching) {
+      WindowManager.fallbackSwitchInProgress = false;
+      this.switching = false;
+    }
+  }
+
+  /** The subscriptions on one window, released when it closes or the manager is disposed. */
+  private subscriptionsOf(window: ShellWindow): DisposableStore {
+    let store = this.windowSubscriptions.get(window);
+    if (store) return store;
+    const created = new DisposableStore();
+    store = created;
+    this.windowSubscriptions.set(window, created);
+    this.disposables.add(created);
+    created.add(
+      window.once('closed', () => {
+        created.dispose();
+        this.disposables.delete(created);
+      }),
+    );
+    return created;
   }
 
   private currentLocale(): string {
@@ -544,8 +600,9 @@ export class WindowManager {
     if (first) {
       try {
         return await first.page.getUserAgent();
-      } catch {
-        // The window went away while we asked; the default text serves as well.
+      } catch (error) {
+        // A window that went away while we asked is expected; the default text serves as well.
+        if (!first.isDestroyed()) logPassedOver('Asking the first window for its user agent', error);
       }
     }
     return this.shell.app.getDefaultUserAgent();
@@ -565,9 +622,11 @@ export class WindowManager {
   }
 
   attachDevToolsKeyBlock(window: ShellWindow): void {
-    window.page.on('before-input-event', (input) => {
-      if (input.type === 'keyDown' && isDevToolsShortcut(input)) input.preventDefault();
-    });
+    this.subscriptionsOf(window).add(
+      window.page.on('before-input-event', (input) => {
+        if (input.type === 'keyDown' && isDevToolsShortcut(input)) input.preventDefault();
+      }),
+    );
   }
 
   /** The first load of a main window, waited for a limited time (30 s by default) so start-up goes on. */
@@ -581,50 +640,47 @@ export class WindowManager {
 
   /** Hands a page's new window to the system browser: only for a user's click or key press, a few per second. */
   attachNewWindowHandler(window: ShellWindow): void {
-    window.page.on('new-window', ({ url, userGesture }) => {
-      if (!userGesture) {
-        logger.warn('Refused to open a window the page asked for without a user gesture:', { url: addressForLog(url) });
-        return;
-      }
-      this.openInBrowser(url);
-    });
+    this.subscriptionsOf(window).add(
+      window.page.on('new-window', ({ url, userGesture }) => {
+        if (!userGesture) {
+          logger.warn('Refused to open a window the page asked for without a user gesture:', { url: addressForLog(url) });
+          return;
+        }
+        this.openInBrowser(url);
+      }),
+    );
   }
 
   /** Window-level guard: localhost, the Solvane origin and the forum stay; others go to the browser. */
   attachNavigationGuard(window: ShellWindow): void {
-    window.page.on('will-navigate', (navigation) => {
-      if (this.isWindowNavigationAllowed(navigation.url)) return;
-      navigation.preventDefault();
-      this.openInBrowser(navigation.url);
-    });
+    const subscriptions = this.subscriptionsOf(window);
+    subscriptions.add(
+      window.page.on('will-navigate', (navigation) => {
+        if (this.isWindowNavigationAllowed(navigation.url)) return;
+        navigation.preventDefault();
+        this.openInBrowser(navigation.url);
+      }),
+    );
     // A server redirect elsewhere is cancelled too, but never handed to the desktop: no user asked for it.
-    window.page.on('will-redirect', (redirect) => {
-      if (!this.isWindowNavigationAllowed(redirect.url) && !sameOriginAs(redirect.url, redirect.fromUrl)) redirect.preventDefault();
-    });
+    subscriptions.add(
+      window.page.on('will-redirect', (redirect) => {
+        if (!this.isWindowNavigationAllowed(redirect.url) && !sameOriginAs(redirect.url, redirect.fromUrl)) redirect.preventDefault();
+      }),
+    );
   }
 
   isWindowNavigationAllowed(address: string): boolean {
-    let target: URL;
-    try {
-      target = new URL(address);
-    } catch {
-      return false;
-    }
+    const target = parseUrl(address);
+    if (!target) return false;
     if (target.hostname === 'localhost' || target.hostname === '127.0.0.1') return true;
     if (target.hostname === FORUM_HOST) return true;
-    try {
-      return target.origin !== 'null' && target.origin === new URL(this.solvaneUrl).origin;
-    } catch {
-      return false;
-    }
+    return target.origin !== 'null' && target.origin === parseUrl(this.solvaneUrl)?.origin;
   }
 
   /** Hands an address to the system browser; only http and https addresses leave the launcher. */
   openInBrowser(address: string): void {
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
+    const url = parseUrl(address);
+    if (!url) {
       logger.warn('Refused to open an invalid address in the browser:', { url: addressForLog(address) });
       return;
     }
@@ -645,10 +701,6 @@ export class WindowManager {
   }
 
   private later(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, ms);
-    this.timers.add(timer);
+    this.disposables.setTimeout(run, ms);
   }
 }

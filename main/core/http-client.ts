@@ -3,6 +3,7 @@
 // one request without following redirects (the reachability probe).
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import { addressForLog } from '../logger.js';
 
 export const MAX_REDIRECTS = 10;
 
@@ -95,8 +96,10 @@ function parseHttpUrl(address: string): URL {
   let url: URL;
   try {
     url = new URL(address);
-  } catch {
-    throw new Error(`Invalid URL: ${address}`);
+  } catch (error) {
+    // Only a parse failure is expected here. The address is shown without its query, which may hold a token.
+    if (!(error instanceof TypeError)) throw error;
+    throw new Error(`Invalid URL: ${addressForLog(address)}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Unsupported URL scheme: ${url.protocol}`);
   return url;

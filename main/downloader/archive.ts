@@ -1,16 +1,18 @@
 // ZIP archives of a client: the archive test, the check that lets a download skip an archive in
 // place, and extraction next to the archive, one entry at a time.
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { closeSync, createReadStream, createWriteStream, fstatSync, openSync, readSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { Readable } from 'node:stream';
+import { inflateRawSync } from 'node:zlib';
+import { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import type { ExtractionResult } from '../../bridge/types/downloads.js';
+import { isMissingFile, logPassedOver, messageOf } from '../core/errors.js';
 import { logger } from './transfer-log.js';
 import { diskOf } from './free-space.js';
-import { isJavaBinaryFile, messageOf, setExecutablePermissions } from './java-permissions.js';
+import { isJavaBinaryFile, setExecutablePermissions } from './java-permissions.js';
 
 export interface ZipVerification {
   needsDownload: boolean;
@@ -69,6 +71,9 @@ export async function checkZipVerification(zipPath: string, checksum?: string): 
 
 class RefusedEntryError extends Error {}
 
+/** Entries up to this size are written in one synchronous call (well under a millisecond on a local disk). */
+const SMALL_ENTRY_BYTES = 1024 * 1024;
+
 /** Largest entry we unpack: no client file comes near it, a bomb's entries do. */
 export const MAX_ENTRY_BYTES = 4 * 1024 ** 3;
 /** Largest total an archive may unpack to. */
@@ -80,20 +85,22 @@ export const RATIO_MIN_BYTES = 1024 * 1024;
 export interface ExtractOptions {
   /** Free bytes at the extraction directory; read from its disk by default. */
   freeBytes?: (dir: string) => Promise<number | null>;
+  /** The size caps; MAX_ENTRY_BYTES and MAX_ARCHIVE_BYTES by default (tests use small ones). */
+  caps?: { entryBytes: number; archiveBytes: number };
 }
 
 /** Why an archive's declared sizes are refused, or null. The reader holds each entry to its declared size. */
-function sizeProblem(entries: yauzl.Entry[]): string | null {
+function sizeProblem(entries: yauzl.Entry[], caps = { entryBytes: MAX_ENTRY_BYTES, archiveBytes: MAX_ARCHIVE_BYTES }): string | null {
   let total = 0;
   for (const entry of entries) {
     if (entry.fileName.endsWith('/')) continue;
     const size = entry.uncompressedSize;
-    if (size > MAX_ENTRY_BYTES) return `Refused archive entry larger than ${MAX_ENTRY_BYTES} bytes: ${entry.fileName}`;
+    if (size > caps.entryBytes) return `Refused archive entry larger than ${caps.entryBytes} bytes: ${entry.fileName}`;
     if (size >= RATIO_MIN_BYTES && size > Math.max(entry.compressedSize, 1) * MAX_COMPRESSION_RATIO) {
       return `Refused archive entry with a compression ratio above ${MAX_COMPRESSION_RATIO}:1: ${entry.fileName}`;
     }
     total += size;
-    if (total > MAX_ARCHIVE_BYTES) return `Refused archive that unpacks to more than ${MAX_ARCHIVE_BYTES} bytes`;
+    if (total > caps.archiveBytes) return `Refused archive that unpacks to more than ${caps.archiveBytes} bytes`;
   }
   return null;
 }
@@ -128,7 +135,7 @@ export async function extractZip(
   try {
     // The central directory first: sizes are judged before a single byte is written.
     const { entries, failure } = await readEntries(zipfile);
-    const refused = sizeProblem(entries);
+    const refused = sizeProblem(entries, options.caps);
     if (refused) throw new RefusedEntryError(refused);
     const needed = entries.reduce((sum, entry) => sum + (entry.fileName.endsWith('/') ? 0 : entry.uncompressedSize), 0);
     const free = await (options.freeBytes ?? freeBytesOf)(root);
@@ -153,12 +160,72 @@ export function isRefusal(result: ExtractionResult): boolean {
   return !result.success && result.error !== undefined && /^(Refused|Not enough disk space)/.test(result.error);
 }
 
+/**
+ * Reads the archive with synchronous positional reads of at most 256 KiB: the archive has just been
+ * written or verified, so its pages are cached and each read takes microseconds, where a read
+ * through the thread pool costs a round trip per chunk of every entry.
+ */
+class ArchiveReader extends yauzl.RandomAccessReader {
+  constructor(private readonly fd: number) {
+    super();
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    const fd = this.fd;
+    let at = start;
+    return new Readable({
+      read() {
+        const length = Math.min(256 * 1024, end - at);
+        if (length <= 0) {
+          this.push(null);
+          return;
+        }
+        try {
+          const buffer = Buffer.allocUnsafe(length);
+          const read = readSync(fd, buffer, 0, length, at);
+          if (read <= 0) throw new Error('Unexpected end of the archive');
+          at += read;
+          this.push(read < length ? buffer.subarray(0, read) : buffer);
+        } catch (error) {
+          this.destroy(error as Error);
+        }
+      },
+    });
+  }
+
+  override close(callback: (error: Error | null) => void): void {
+    try {
+      closeSync(this.fd);
+      callback(null);
+    } catch (error) {
+      callback(error as Error);
+    }
+  }
+}
+
 function openZip(zipPath: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
+    let fd: number;
+    let size: number;
+    try {
+      fd = openSync(zipPath, 'r');
+    } catch (error) {
+      reject(error as Error);
+      return;
+    }
+    try {
+      size = fstatSync(fd).size;
+    } catch (error) {
+      closeSync(fd);
+      reject(error as Error);
+      return;
+    }
     // lazyEntries: the central directory is walked on demand; entries are opened one at a time.
-    yauzl.open(zipPath, { lazyEntries: true, autoClose: false, validateEntrySizes: true }, (error, zipfile) => {
-      if (error || !zipfile) reject(error ?? new Error('Failed to open zip file'));
-      else resolve(zipfile);
+    yauzl.fromRandomAccessReader(new ArchiveReader(fd), size, { lazyEntries: true, autoClose: false, validateEntrySizes: true }, (error, zipfile) => {
+      if (error || !zipfile) {
+        closeSync(fd);
+        reject(error ?? new Error('Failed to open zip file'));
+      } else resolve(zipfile);
     });
   });
 }
@@ -192,10 +259,15 @@ async function extractEntry(zipfile: yauzl.ZipFile, entry: yauzl.Entry, root: st
     made.add(parent);
   }
 
+  // A small deflated or stored entry is read raw, inflated in one call and written in one call:
+  // the stream path's open, inflate and write steps each take a trip through the thread pool.
+  const small = entry.uncompressedSize <= SMALL_ENTRY_BYTES && (entry.compressionMethod === 0 || entry.compressionMethod === 8) && !entry.isEncrypted();
   let data: Readable;
   try {
     data = await new Promise<Readable>((resolve, reject) => {
-      zipfile.openReadStream(entry, (error, stream) => (error ? reject(error) : resolve(stream)));
+      const done = (error: Error | null, stream: Readable) => (error ? reject(error) : resolve(stream));
+      if (small && entry.compressionMethod === 8) zipfile.openReadStream(entry, { decompress: false }, done);
+      else zipfile.openReadStream(entry, done);
     });
   } catch (error) {
     logger.error(`Failed to read entry ${name} from zip`, error);
@@ -206,11 +278,21 @@ async function extractEntry(zipfile: yauzl.ZipFile, entry: yauzl.Entry, root: st
     return;
   }
   try {
-    await pipeline(data, createWriteStream(target));
+    if (small) {
+      const chunks: Buffer[] = [];
+      for await (const chunk of data) chunks.push(chunk as Buffer);
+      const raw = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+      // Held to the declared size, as the reader holds the streamed entries.
+      const content = entry.compressionMethod === 8 ? inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize) }) : raw;
+      if (content.length !== entry.uncompressedSize) throw new Error(`Entry ${name} holds ${content.length} bytes, not the ${entry.uncompressedSize} it declares`);
+      writeFileSync(target, content);
+    } else {
+      await pipeline(data, createWriteStream(target));
+    }
   } catch (error) {
     logger.error(`Failed to write file ${target}`, error);
     // A half-written entry must not pass for an unpacked file.
-    await rm(target, { force: true }).catch(() => undefined);
+    await rm(target, { force: true }).catch((removeError: unknown) => logPassedOver(`Removing the half-written ${target}`, removeError));
     return;
   }
   files.push(name);
@@ -227,7 +309,8 @@ export function extractionMarkerOf(zipPath: string): string {
 export async function extractionFinished(zipPath: string, digest: string): Promise<boolean> {
   try {
     return (await readFile(extractionMarkerOf(zipPath), 'utf8')).trim() === digest.toLowerCase();
-  } catch {
+  } catch (error) {
+    if (!isMissingFile(error)) logPassedOver(`Reading the extraction record of ${zipPath}`, error);
     return false;
   }
 }
@@ -248,15 +331,17 @@ function closeQuietly(zipfile: yauzl.ZipFile): void {
   try {
     // The reader may have closed itself already when it reported the error.
     if (zipfile.isOpen) zipfile.close();
-  } catch {
-    // Nothing more to release.
+  } catch (error) {
+    // Nothing more to release; the line says why, should it matter.
+    logPassedOver('Closing the archive', error);
   }
 }
 
 async function isRegularFile(filePath: string): Promise<boolean> {
   try {
     return (await stat(filePath)).isFile();
-  } catch {
+  } catch (error) {
+    if (!isMissingFile(error)) logPassedOver(`Reading ${filePath}`, error);
     return false;
   }
 }

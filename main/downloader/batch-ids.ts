@@ -1,5 +1,5 @@
 // How batch ids, file keys and the ids the page sends relate to each other.
-import { PAGE_BATCH_ID_PREFIX } from '../config.js';
+import { PAGE_BATCH_ID_PREFIX } from '../core/config.js';
 
 /** The one key of a batch file's progress entry: batch id, URL and destination as the batch gave them. */
 export function fileKeyOf(batchId: string, url: string, destination: string): string {

@@ -2,10 +2,16 @@
 // nothing is written into the launcher's own installed files.
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { isMissingFile } from '../core/errors.js';
 
 /** The name a download is written to until it is complete; its size is the resume state. */
 export function partialPathOf(destination: string): string {
   return `${destination}.part`;
+}
+
+/** A page-named path that may not be written to. */
+export class RefusedDestinationError extends Error {
+  override name = 'RefusedDestinationError';
 }
 
 /** Resolves a relative destination under `root`; one whose ".." segments climb out is refused. */
@@ -14,7 +20,7 @@ export function resolveInside(root: string, destination: string): string {
   const target = path.resolve(root, destination);
   const relative = path.relative(path.resolve(root), target);
   if (relative === '' || relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) {
-    throw new Error(`Refused destination outside the user-data directory: ${destination}`);
+    throw new RefusedDestinationError(`Refused destination outside the user-data directory: ${destination}`);
   }
   return target;
 }
@@ -26,7 +32,9 @@ async function realTarget(target: string): Promise<string> {
   for (;;) {
     try {
       return path.join(await realpath(current), ...rest.reverse());
-    } catch {
+    } catch (error) {
+      // Only a part that does not exist yet is taken off; anything else is not ours to guess past.
+      if (!isMissingFile(error)) throw error;
       const parent = path.dirname(current);
       if (parent === current) return path.join(current, ...rest.reverse());
       rest.push(path.basename(current));
@@ -52,6 +60,6 @@ export async function assertOutsideApp(target: string, appRoot: string): Promise
   if (path.dirname(realRoot) === realRoot) return;
   const relative = path.relative(realRoot, real);
   if (relative === '' || !(relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative))) {
-    throw new Error(`Refused path inside the launcher's own directory: ${target}`);
+    throw new RefusedDestinationError(`Refused path inside the launcher's own directory: ${target}`);
   }
 }

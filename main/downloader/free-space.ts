@@ -2,6 +2,7 @@
 // that a full disk is refused up front instead of being filled.
 import { stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
+import { isMissingFile, logPassedOver } from '../core/errors.js';
 
 export interface Disk {
   /** Device number of the file system, to add up what lands on the same disk. */
@@ -18,7 +19,12 @@ export async function diskOf(target: string): Promise<Disk | null> {
     try {
       const [info, fs] = await Promise.all([stat(current), statfs(current)]);
       return { device: info.dev, free: fs.bavail * fs.bsize, at: current };
-    } catch {
+    } catch (error) {
+      // A directory not made yet is asked of its parent; anything else is logged and passed over.
+      if (!isMissingFile(error)) {
+        logPassedOver(`Reading the free space at ${current}`, error);
+        return null;
+      }
       if (path.dirname(current) === current) return null;
     }
   }

@@ -1,4 +1,4 @@
-export { DownloadManager, type DownloadManagerOptions, type DownloadRequest, type ProgressRecord } from './download-manager.js';
+export { DownloadManager, type DownloadManagerOptions, type DownloadRequest, type OpenPartial, type PartialFile, type ProgressRecord } from './download-manager.js';
 export {
   checkZipVerification,
   extractionMarkerOf,
@@ -15,5 +15,5 @@ export {
 export { fixJavaRuntimePermissions, isJavaBinaryFile, isJavaRuntimePath, JAVA_BINARY_NAMES, setExecutablePermissions } from './java-permissions.js';
 export { batchIdOfKey, fileKeyOf, resolveBatchId } from './batch-ids.js';
 export { assertOutsideApp, partialPathOf, resolveInside } from './destinations.js';
-export { formatBytes, formatDuration } from './format.js';
 export { RangeDigester } from './range-digest.js';
+export { transfersAtOnce } from './transfers-setting.js';

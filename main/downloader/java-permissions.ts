@@ -2,6 +2,7 @@
 // Archives and plain downloads do not carry modes we trust, so the launcher decides by name.
 import { chmod, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { messageOf } from '../core/errors.js';
 import { logger } from './transfer-log.js';
 
 const JAVA_TOOLS = [
@@ -96,8 +97,4 @@ async function fixTree(dir: string, platform: NodeJS.Platform): Promise<void> {
     }
     // Symbolic links and other kinds are left alone: a link could point anywhere.
   }
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -2,6 +2,8 @@
 // each range once it is on disk (from the page cache) in file order, so the body is neither hashed
 // on the event loop nor copied to the worker.
 import { Worker } from 'node:worker_threads';
+import { logPassedOver } from '../core/errors.js';
+import { logger } from './transfer-log.js';
 
 // Plain JavaScript run with `eval`, so it works the same from the sources and from the build.
 const WORKER_SOURCE = `
@@ -32,7 +34,8 @@ parentPort.on('message', (m) => {
     return;
   }
   jobs.delete(m.id);
-  if (job.fd !== null) try { closeSync(job.fd); } catch {}
+  // A read-only descriptor that fails to close loses nothing; the digest is already computed.
+  if (job.fd !== null) try { closeSync(job.fd); } catch (e) { parentPort.postMessage({ id: m.id, note: 'closing the file failed: ' + e.message }); }
   if (m.type === 'digest') parentPort.postMessage(job.error ? { id: m.id, error: job.error } : { id: m.id, digest: job.hash.digest('hex') });
 });
 `;
@@ -49,7 +52,7 @@ export interface RangeDigestJob {
   drop(): void;
 }
 
-type Reply = { id: number; digest: string } | { id: number; error: string };
+type Reply = { id: number; digest: string } | { id: number; error: string } | { id: number; note: string };
 
 export class RangeDigester {
   private worker: Worker | null = null;
@@ -108,13 +111,18 @@ export class RangeDigester {
     let worker: Worker;
     try {
       worker = this.createWorker();
-    } catch {
+    } catch (error) {
       // No threads here (a restricted runtime): the downloads hash on the main thread.
+      logPassedOver('Starting the digest worker (digests run on the main thread)', error);
       this.unavailable = true;
       return null;
     }
     worker.unref();
     worker.on('message', (reply: Reply) => {
+      if ('note' in reply) {
+        logger.debug(`[DOWNLOAD] Digest worker: ${reply.note}`);
+        return;
+      }
       const waiter = this.waiting.get(reply.id);
       if (!waiter) return;
       this.waiting.delete(reply.id);

@@ -7,13 +7,13 @@ import {
   accountSummary,
   collectionFromStored,
   hasText,
-  isRecord,
   nextActiveAfterRemoval,
   storedFromCollection,
   type AccountCollection,
-} from '../accounts/account-collection.js';
-import { sendEvent, type BridgeHost } from '../bridge-host.js';
-import { resolveSolvaneUrl } from '../config.js';
+} from '../services/accounts/account-collection.js';
+import { sendEvent, type BridgeHost } from '../core/bridge-host.js';
+import { isRecord } from '../core/values.js';
+import { resolveSolvaneUrl } from '../core/config.js';
 import { logger } from '../logger.js';
 import { OAuthWindow } from '../oauth-window.js';
 import type { Shell, ShellWindow } from '../platform/shell.js';
@@ -179,9 +179,11 @@ export class AuthHandler {
     return this.activeAccountId !== null && this.accounts.has(this.activeAccountId);
   }
 
-  destroy(): void {
+  /** Stops the refresh timer, ends a sign-in under way and releases the settings store it opened. */
+  dispose(): void {
     this.refreshManager.stop();
-    this.oauthWindow.destroy();
+    this.oauthWindow.dispose();
+    this.settingsHandler.dispose();
   }
 
   /** Stores a refreshed token in its record and tells the page; the refresh service waits for it. */

@@ -5,6 +5,8 @@ import { chmod, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { VerificationResult } from '../../bridge/types/downloads.js';
 import { isJavaBinaryFile } from '../downloader/index.js';
+import { isMissingFile, logPassedOver } from '../core/errors.js';
+import { isRecord } from '../core/values.js';
 import { logger } from '../logger.js';
 import { digestPool } from './digest-pool.js';
 
@@ -18,15 +20,13 @@ export interface VerificationOptions {
 
 const EXECUTE_BITS = 0o111;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The file's mode when it exists, null when it does not; one stat answers presence and permission. */
 async function modeOf(filePath: string): Promise<number | null> {
   try {
     return (await stat(filePath)).mode;
-  } catch {
+  } catch (error) {
+    // A file that cannot be read counts as missing, as it always has; the line says why.
+    if (!isMissingFile(error)) logPassedOver(`Reading ${filePath}`, error);
     return null;
   }
 }
@@ -110,7 +110,8 @@ export async function verifyClientFiles(serverId: string, files: unknown, option
         continue;
       }
       const job = mode.then((found) => (found === null ? Promise.reject(new Error('missing')) : digest(entry.path)));
-      job.catch(() => undefined);
+      // Awaited below in list order, where its failure is the verdict; until then it is not unhandled.
+      job.then(undefined, ignoreUntilAwaited);
       pending.push(job);
     }
   };
@@ -156,3 +157,6 @@ export async function verifyClientFiles(serverId: string, files: unknown, option
   });
   return result;
 }
+
+/** Marks a rejection as handled; the promise itself is awaited later, which sees the error. */
+function ignoreUntilAwaited(): void {}

@@ -2,7 +2,9 @@
 // neither stalls the event loop nor hashes on one core only.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { logPassedOver } from '../core/errors.js';
 import { sha256File } from '../downloader/archive.js';
+import { logger } from '../logger.js';
 
 // Plain JavaScript, run with `eval`, so the pool works the same from sources and from the build.
 // Reads are synchronous on purpose: the worker owns its thread, and async reads would queue on
@@ -23,7 +25,8 @@ parentPort.on('message', ({ id, path }) => {
   } catch (error) {
     parentPort.postMessage({ id, error: { message: error.message, code: error.code } });
   } finally {
-    if (fd !== null) try { closeSync(fd); } catch {}
+    // A read-only descriptor that fails to close loses nothing; the answer is already sent.
+    if (fd !== null) try { closeSync(fd); } catch (error) { parentPort.postMessage({ note: 'closing ' + path + ' failed: ' + error.message }); }
   }
 });
 `;
@@ -41,7 +44,7 @@ interface Slot {
   jobs: Job[];
 }
 
-type Reply = { id: number; digest: string } | { id: number; error: { message: string; code?: string } };
+type Reply = { id: number; digest: string } | { id: number; error: { message: string; code?: string } } | { note: string };
 
 const IDLE_CLOSE_MS = 10_000;
 /** Jobs posted to a worker at once, so it never waits for the main thread to hand it the next one. */
@@ -112,13 +115,18 @@ export class DigestPool {
     let worker: Worker;
     try {
       worker = new Worker(WORKER_SOURCE, { eval: true });
-    } catch {
+    } catch (error) {
+      logPassedOver('Starting a digest worker (digests run on the main thread)', error);
       if (this.slots.length === 0) this.workersUnavailable = true;
       return null;
     }
     worker.unref();
     const slot: Slot = { worker, jobs: [] };
     worker.on('message', (reply: Reply) => {
+      if ('note' in reply) {
+        logger.debug(`[VERIFY] Digest worker: ${reply.note}`);
+        return;
+      }
       const at = slot.jobs.findIndex((job) => job.id === reply.id);
       if (at < 0) return;
       const [job] = slot.jobs.splice(at, 1);

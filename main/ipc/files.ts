@@ -5,15 +5,18 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, stat, lstat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BatchFile, BatchResult, DiskSpaceInfo, DownloadResult, OpenDirectoryResult, UninstallPreview, UninstallResult, VerificationResult } from '../../bridge/types/downloads.js';
-import type { BridgeHost } from '../bridge-host.js';
-import { APP_ROOT } from '../config.js';
+import type { BridgeHost } from '../core/bridge-host.js';
+import { APP_ROOT } from '../core/config.js';
 import { assertOutsideApp, DownloadManager } from '../downloader/index.js';
-import { logger } from '../logger.js';
+import { isMissingFile, logPassedOver, messageOf } from '../core/errors.js';
+import { formatRoundedDuration, formatSize } from '../core/format.js';
+import { isRecord } from '../core/values.js';
+import { addressForLog, logger } from '../logger.js';
 import { DirectoryPickerUnavailableError, type Shell, type ShellWindow } from '../platform/shell.js';
-import { queryDiskSpace } from '../system/disk-space.js';
-import { userDataPath } from '../user-data.js';
+import { queryDiskSpace } from '../services/system/disk-space.js';
+import { userDataPath } from '../core/user-data.js';
 import { checkFileChecksum, verifyClientFiles } from './client-verification.js';
-import { previewUninstallServer, uninstallServer, type UninstallContext } from './uninstall.js';
+import { previewUninstallServer, uninstallServer, type UninstallContext } from '../services/files/uninstall.js';
 
 export interface FilesHandlerOptions {
   /** The platform whose rules apply (disk figures, permissions); the running one by default. */
@@ -22,33 +25,11 @@ export interface FilesHandlerOptions {
   downloadManager?: DownloadManager;
   /** The application's own directory, which the page may never write into or delete from. */
   appRoot?: string;
+  /** Transfers a batch runs at once, asked at the start of each batch; one by default. */
+  transfersAtOnce?: () => number;
 }
 
 const BATCH_FILE_FIELDS = ['url', 'destination', 'size', 'checksum', 'fileName', 'required', 'skipVerify'] as const;
-const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Sizes for this handler's log lines. */
-export function formatSize(bytes: number): string {
-  if (!Number.isFinite(bytes) || bytes <= 0) return '0 B';
-  const unit = Math.min(Math.floor(Math.log(bytes) / Math.log(1024)), SIZE_UNITS.length - 1);
-  return `${parseFloat((bytes / 1024 ** unit).toFixed(2))} ${SIZE_UNITS[unit]}`;
-}
-
-/** Durations for this handler's log lines, from milliseconds. */
-export function formatDurationMs(ms: number): string {
-  const seconds = ms / 1000;
-  if (seconds < 60) return `${Math.round(seconds)}s`;
-  if (seconds < 3600) return `${Math.round(seconds / 60)}m`;
-  return `${Math.round(seconds / 3600)}h`;
-}
 
 /** A server id is one directory name; anything else could lead out of game-clients. */
 export function isValidServerId(serverId: unknown): serverId is string {
@@ -82,7 +63,7 @@ export class FilesHandler {
     this.mainWindow = mainWindow ?? null;
     this.platform = options.platform ?? process.platform;
     this.appRoot = options.appRoot ?? APP_ROOT;
-    this.downloadManager = options.downloadManager ?? new DownloadManager(this.mainWindow, { platform: this.platform, appRoot: this.appRoot });
+    this.downloadManager = options.downloadManager ?? new DownloadManager(this.mainWindow, { platform: this.platform, appRoot: this.appRoot, concurrentTransfers: options.transfersAtOnce });
     this.uninstallContext = {
       get userDataDir() {
         return userDataPath();
@@ -109,10 +90,12 @@ export class FilesHandler {
       const parsed = new URL(url);
       checksum = parsed.searchParams.get('checksum') || undefined;
       fileName = decodeSegment(parsed.pathname.split('/').pop() ?? '') || 'Unknown';
-    } catch {
-      logger.error(`Failed to parse URL: ${url}`);
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+      logger.error(`Failed to parse URL: ${addressForLog(url)}`);
     }
-    logger.info('FilesHandler: Starting download', { url, destination, fileName, hasChecksum: checksum !== undefined });
+    // Signed addresses carry their token in the query: the log gets the address without it.
+    logger.info('FilesHandler: Starting download', { url: addressForLog(url), destination, fileName, hasChecksum: checksum !== undefined });
     try {
       await this.createDirectory(path.dirname(destination));
       const result = await this.downloadManager.downloadFile({ url, destination, expectedSize: typeof expectedSize === 'number' ? expectedSize : undefined, checksum });
@@ -120,7 +103,7 @@ export class FilesHandler {
       if (result.success) {
         logger.info('FilesHandler: Download completed successfully', {
           size: formatSize(result.size),
-          duration: formatDurationMs(duration),
+          duration: formatRoundedDuration(duration),
           averageSpeed: `${formatSize(duration > 0 ? (result.size * 1000) / duration : result.size)}/s`,
         });
         return { success: true, path: destination, size: result.size, duration };
@@ -133,7 +116,7 @@ export class FilesHandler {
 
   private downloadFailed(url: string, destination: string, fileName: string, error: string | undefined, duration: number): DownloadResult {
     const text = error || 'Unknown error';
-    logger.error('FilesHandler: Download failed', { url, destination, fileName, error: text, duration: formatDurationMs(duration) });
+    logger.error('FilesHandler: Download failed', { url: addressForLog(url), destination, fileName, error: text, duration: formatRoundedDuration(duration) });
     return { success: false, path: destination, size: 0, duration, error: text };
   }
 
@@ -202,7 +185,8 @@ export class FilesHandler {
   async exists(filePath: string): Promise<boolean> {
     try {
       return (await stat(filePath)).isFile();
-    } catch {
+    } catch (error) {
+      if (!isMissingFile(error)) logPassedOver(`Reading ${String(filePath)}`, error);
       return false;
     }
   }
@@ -297,7 +281,10 @@ export class FilesHandler {
         throw new Error(`Invalid server id ${JSON.stringify(serverId)}: a server id must be one directory name`);
       }
       const serverDir = path.join(userDataPath(), 'game-clients', serverId);
-      const existing = await stat(serverDir).catch(() => null);
+      const existing = await stat(serverDir).catch((error: unknown) => {
+        if (isMissingFile(error)) return null;
+        throw error;
+      });
       if (existing === null) {
         await mkdir(serverDir, { recursive: true });
         logger.info(`Created server directory: ${serverDir}`);
@@ -358,7 +345,9 @@ export class FilesHandler {
 function decodeSegment(segment: string): string {
   try {
     return decodeURIComponent(segment);
-  } catch {
+  } catch (error) {
+    // A malformed escape is shown as it stands.
+    if (!(error instanceof URIError)) throw error;
     return segment;
   }
 }

@@ -2,11 +2,13 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { GameProcess, LaunchConfig, LaunchResult, LaunchTemplate, ServerFiles } from '../../bridge/types/game.js';
-import type { BridgeHost } from '../bridge-host.js';
+import type { BridgeHost } from '../core/bridge-host.js';
 import { CommandBuilder, maskSecret, type RuntimeContext } from '../command-builder.js';
+import { reasonOf } from '../core/errors.js';
+import { isRecord } from '../core/values.js';
 import { logger } from '../logger.js';
 import type { Shell } from '../platform/shell.js';
-import { GameSupervisor, type GameChild, type SpawnProcess, type SupervisionSettings } from './game-process.js';
+import { GameSupervisor, type GameChild, type SpawnProcess, type SupervisionSettings } from '../services/game/game-process.js';
 
 /** The version text that templates receive as `{launcher_version}`; the game expects this value, not ours. */
 export const TEMPLATE_LAUNCHER_VERSION = '2.28.11';
@@ -45,16 +47,8 @@ export function missingClasspathEntry(args: readonly string[], platform: NodeJS.
   return null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === '';
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'Unknown error';
 }
 
 function nowIso(): string {

@@ -3,7 +3,6 @@
 // records, validation, the export file, machine facts and the language sync.
 
 import { homedir } from 'node:os';
-import { join } from 'node:path';
 import type {
   BasicLaunchConfig,
   ServerSettings,
@@ -12,19 +11,20 @@ import type {
   SettingsSystemInfo,
   SettingsValidation,
 } from '../../bridge/types/settings.js';
-import type { BridgeHost } from '../bridge-host.js';
-import { SETTINGS_ENCRYPTION_KEY } from '../config.js';
+import type { BridgeHost } from '../core/bridge-host.js';
+import { SETTINGS_ENCRYPTION_KEY } from '../core/config.js';
 import { logger } from '../logger.js';
-import { buildDefaultDocument, defaultGameDirectory } from '../settings/default-document.js';
-import { isEmptySetting, type Doc } from '../settings/document-keys.js';
-import { languageChangeListener, LanguageSyncQueue, updateLanguageFiles, type SettingChange } from '../settings/language-sync.js';
-import { ServerSettingsBook } from '../settings/server-settings.js';
-import { SettingsKeys } from '../settings/settings-keys.js';
-import { exportSettings, importSettings } from '../settings/settings-transfer.js';
-import { SettingsStore } from '../settings/settings-store.js';
-import { validateSettings } from '../settings/settings-validation.js';
-import { dumpSettings, gatherSystemInfo } from '../settings/system-facts.js';
-import { ensureUserDataDir, userDataPath } from '../user-data.js';
+import { buildDefaultDocument, defaultGameDirectory } from '../services/settings/default-document.js';
+import { isEmptySetting, type Doc } from '../services/settings/document-keys.js';
+import { languageChangeListener, LanguageSyncQueue, updateLanguageFiles, type SettingChange } from '../services/settings/language-sync.js';
+import { ServerSettingsBook } from '../services/settings/server-settings.js';
+import { SettingsKeys } from '../services/settings/settings-keys.js';
+import { exportSettings, importSettings } from '../services/settings/settings-transfer.js';
+import { SettingsStore } from '../services/settings/settings-store.js';
+import { validateSettings } from '../services/settings/settings-validation.js';
+import { dumpSettings, gatherSystemInfo } from '../services/settings/system-facts.js';
+import { DisposableStore } from '../core/disposable.js';
+import { ensureUserDataDir, gameClientsDir, userDataPath } from '../core/user-data.js';
 
 export const SETTINGS_DOCUMENT_NAME = 'launcher-settings';
 
@@ -59,6 +59,7 @@ export class SettingsHandler {
   private readonly servers: ServerSettingsBook;
   private readonly languageSync: LanguageSyncQueue;
   private readonly changeListeners: ((change: SettingChange) => void)[] = [];
+  private readonly disposables = new DisposableStore();
 
   constructor(bridge: BridgeHost, options: SettingsHandlerOptions = {}) {
     logger.info('[Settings] Initializing settings handler');
@@ -99,10 +100,16 @@ export class SettingsHandler {
       now: () => this.now(),
     });
     this.languageSync = new LanguageSyncQueue((locale) => this.updateLanguageFilesForServers(locale));
-    this.onDidChangeSetting(languageChangeListener((locale) => this.onLanguageUpdated(locale)));
+    this.disposables.add(this.onDidChangeSetting(languageChangeListener((locale) => this.onLanguageUpdated(locale))));
 
     this.registerBridge(bridge);
     this.initializeDefaultPaths();
+  }
+
+  /** Removes every change listener, its own language sync among them; a sync under way finishes. */
+  dispose(): void {
+    this.disposables.dispose();
+    this.changeListeners.length = 0;
   }
 
   /** Called after each verified `set`; returns the function that removes the listener. */
@@ -259,7 +266,7 @@ export class SettingsHandler {
   }
 
   updateLanguageFilesForServers(locale: string): Promise<void> {
-    return updateLanguageFiles(join(this.userDataDir, 'game-clients'), locale);
+    return updateLanguageFiles(gameClientsDir(this.userDataDir), locale);
   }
 
   /** Resolves once no language sync is running or waiting. */

@@ -5,11 +5,12 @@ import { lstat, mkdir, readdir, stat } from 'node:fs/promises';
 import { arch, cpus, freemem, release, totalmem, uptime } from 'node:os';
 import type { DiskSpaceInfo } from '../../bridge/types/downloads.js';
 import type { MemoryInfo, SystemInfo } from '../../bridge/types/system.js';
-import type { BridgeHost } from '../bridge-host.js';
+import type { BridgeHost } from '../core/bridge-host.js';
 import { logger } from '../logger.js';
 import type { AppPathName, Shell } from '../platform/shell.js';
-import { queryDiskSpace, usedPercentage } from '../system/disk-space.js';
-import { checkExternalUrl } from '../system/external-url.js';
+import { queryDiskSpace, usedPercentage } from '../services/system/disk-space.js';
+import { checkExternalUrl } from '../services/system/external-url.js';
+import { isMissingFile, logPassedOver } from '../core/errors.js';
 
 /** The machine's readings; the running system's by default. */
 export interface MachineReadings {
@@ -100,7 +101,8 @@ export class SystemHandler {
   async fileExists(filePath: string): Promise<boolean> {
     try {
       return (await stat(filePath)).isFile();
-    } catch {
+    } catch (error) {
+      if (!isMissingFile(error)) logPassedOver(`Looking at ${filePath}`, error);
       return false;
     }
   }
@@ -108,7 +110,8 @@ export class SystemHandler {
   async directoryExists(dirPath: string): Promise<boolean> {
     try {
       return (await stat(dirPath)).isDirectory();
-    } catch {
+    } catch (error) {
+      if (!isMissingFile(error)) logPassedOver(`Looking at ${dirPath}`, error);
       return false;
     }
   }
@@ -133,7 +136,8 @@ export class SystemHandler {
   async getFileSize(filePath: string): Promise<number> {
     try {
       return (await stat(filePath)).size;
-    } catch {
+    } catch (error) {
+      if (!isMissingFile(error)) logPassedOver(`Reading the size of ${filePath}`, error);
       return 0;
     }
   }

@@ -277,10 +277,19 @@ export type BridgeDispatcher = (call: BridgeCall) => Promise<BridgeReply>;
 /** Decides whether a frame is one of the launcher's own pages (bridge calls and events). */
 export type SenderCheck = (sender: Pick<BridgeSender, 'frameUrl' | 'isMainFrame'>) => boolean;
 
+/** What the bridge host above the port decides for every transport. */
+export interface TransportLimits {
+  /** A message whose arguments are longer than this (as JSON text) is refused unread. */
+  maxMessageBytes: number;
+}
+
 export interface BridgeTransport {
   setDispatcher(dispatcher: BridgeDispatcher): void;
-  /** Calls, page-script messages and events of pages this check refuses are dropped unread. */
-  setSenderPolicy(check: SenderCheck): void;
+  /**
+   * Calls, page-script messages and events of pages this check refuses are dropped unread; a
+   * transport that carries text refuses a message past the limit before it parses it.
+   */
+  setSenderPolicy(check: SenderCheck, limits?: TransportLimits): void;
 }
 
 // ---------------------------------------------------------------------------------------------

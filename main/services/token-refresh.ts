@@ -2,8 +2,10 @@
 // one refresh request at a time, new tokens handed back to the account store.
 
 import type { Account } from '../../bridge/types/accounts.js';
-import { accountSummary, hasSession, isRecord, recordedExpiry, timeForLog, type AccountCollection } from '../accounts/account-collection.js';
-import { sendEvent } from '../bridge-host.js';
+import { accountSummary, hasSession, recordedExpiry, timeForLog, type AccountCollection } from './accounts/account-collection.js';
+import { logPassedOver, messageOf } from '../core/errors.js';
+import { isRecord } from '../core/values.js';
+import { sendEvent } from '../core/bridge-host.js';
 import { logger } from '../logger.js';
 import type { ShellWindow } from '../platform/shell.js';
 
@@ -81,6 +83,11 @@ export class TokenRefreshManager {
     logger.info('[TokenRefresh] Token refresh manager stopped');
   }
 
+  /** The same as stop: the manager holds nothing but its timer. */
+  dispose(): void {
+    this.stop();
+  }
+
   /** One check of every account; never fails. */
   async checkAndRefreshTokens(accounts: AccountCollection): Promise<void> {
     const now = Date.now();
@@ -146,8 +153,8 @@ export class TokenRefreshManager {
     let body: unknown;
     try {
       body = JSON.parse(response.body);
-    } catch {
-      throw new Error('Refresh failed: the answer is not JSON');
+    } catch (error) {
+      throw new Error('Refresh failed: the answer is not JSON', { cause: error });
     }
     const readAt = Date.now();
     const record = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
@@ -191,8 +198,9 @@ export class TokenRefreshManager {
     if (window && !window.isDestroyed()) {
       try {
         return await window.page.getUserAgent();
-      } catch {
-        // the window went away meanwhile
+      } catch (error) {
+        // A window that went away meanwhile is expected; the default text serves as well.
+        if (!window.isDestroyed()) logPassedOver('[TokenRefresh] Asking the first window for its user agent', error);
       }
     }
     return this.env.defaultUserAgent();
@@ -232,8 +240,4 @@ function requestFailure(error: unknown, timeoutMs: number): string {
   if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) return `no answer within ${timeoutMs} ms`;
   const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : '';
   return cause || messageOf(error);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

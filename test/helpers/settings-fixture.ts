@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BridgeHost, SenderPolicy } from '../../main/bridge-host.js';
+import { BridgeHost, SenderPolicy } from '../../main/core/bridge-host.js';
 import { SettingsHandler, type SettingsHandlerOptions } from '../../main/ipc/settings.js';
 import { FakeShell } from '../../main/platform/fake/fake-shell.js';
 

@@ -5,9 +5,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BridgeHost, sendEvent } from '../../main/bridge-host.js';
-import { SenderPolicy } from '../../main/bridge-policy.js';
-import { APP_ROOT } from '../../main/config.js';
+import { BridgeHost, sendEvent } from '../../main/core/bridge-host.js';
+import { SenderPolicy } from '../../main/core/bridge-policy.js';
+import { APP_ROOT } from '../../main/core/config.js';
 import type { ChromiumWindow } from '../../main/platform/chromium/chromium-window.js';
 import type { ShellWindow } from '../../main/platform/shell.js';
 import { evaluate, html, startServer, startShell, waitFor, windowOptions, type TestServer, type TestShell } from '../helpers/chromium.js';
@@ -134,9 +134,15 @@ describe('a bridged page from 127.0.0.1', () => {
     });
     expect(outcome.request).toMatch(/^settings\.set: .*could not be cloned/);
     expect(outcome.notice).toMatch(/^window\.setSize: .*could not be cloned/);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(served).toBe(before);
-    expect(notices).toHaveLength(1);
+    // Sentinels behind the refused calls on the same transport: had those been sent, they would have arrived first.
+    await evaluate(window, async () => {
+      const l = (window as unknown as { launcher: any }).launcher;
+      l.window.setSize(1, 1);
+      await l.utils.getAppVersion();
+    });
+    await waitFor(() => notices.length === 2, 5000, 'the sentinel notice');
+    expect(served).toBe(before + 1);
+    expect(notices).toEqual([[800, 600], [1, 1]]);
   });
 
   it('delivers subscriptions: the same listener twice is called twice, an unsubscribe removes one', async () => {
@@ -153,9 +159,15 @@ describe('a bridged page from 127.0.0.1', () => {
       w.__off();
       w.__off();
     });
+    await evaluate(window, () => {
+      const w = window as unknown as { launcher: any; __sentinel: boolean };
+      w.__sentinel = false;
+      w.launcher.on.updateAvailable(() => (w.__sentinel = true));
+    });
     sendEvent(window, 'auth.onAuthFailed', { reason: 'second' } as never);
-    await waitFor(async () => (await evaluate(window, () => (window as unknown as { __probe: Probe }).__probe.events.length)) === 3, 5000, 'the third delivery');
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // Events reach the page in order: once the sentinel sent after it is there, so is every copy of 'second'.
+    sendEvent(window, 'on.updateAvailable', { version: 'sentinel' } as never);
+    await waitFor(async () => evaluate(window, () => (window as unknown as { __sentinel: boolean }).__sentinel), 5000, 'the sentinel event');
     expect(await evaluate(window, () => (window as unknown as { __probe: Probe }).__probe.events)).toEqual([
       { reason: 'first' },
       { reason: 'first' },
@@ -221,9 +233,16 @@ describe('windows and their own bridge', () => {
         x.launcher.on.updateAvailable((payload: unknown) => x.__probe.events.push(payload));
       });
     }
+    await evaluate(first, () => {
+      const x = window as unknown as { launcher: any; __sentinel: boolean };
+      x.__sentinel = false;
+      x.launcher.auth.onAuthFailed(() => (x.__sentinel = true));
+    });
     sendEvent(second, 'on.updateAvailable', { version: '2.0.0' } as never);
     await waitFor(async () => (await evaluate(second, () => (window as unknown as { __probe: Probe }).__probe.events.length)) === 1, 5000, 'the event');
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // A misrouted copy would have been sent to the first page before this sentinel.
+    sendEvent(first, 'auth.onAuthFailed', { reason: 'sentinel' } as never);
+    await waitFor(async () => evaluate(first, () => (window as unknown as { __sentinel: boolean }).__sentinel), 5000, 'the sentinel event');
     expect(await evaluate(first, () => (window as unknown as { __probe: Probe }).__probe.events)).toEqual([]);
     expect(await evaluate(second, () => (window as unknown as { launcher: any }).launcher.utils.getAppVersion())).toBe('1.0.5');
     await first.close();

@@ -64,14 +64,15 @@ describe('page-started navigations', () => {
 
     await pageOf(window).click('#link');
     await waitFor(() => seen.length === 1, 5000, 'will-navigate');
-    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(window.page.getURL()).toBe(`${server.url}/start`);
-    expect(server.requests.map((r) => r.url)).not.toContain('/next');
 
+    // The next navigation is the sentinel: a cancelled one that went on anyway would have come first.
     await evaluate(window, () => {
       location.href = '/allowed';
     });
     await waitFor(() => navigated.includes(`${server.url}/allowed`), 5000, 'did-navigate');
+    expect(server.requests.map((r) => r.url)).not.toContain('/next');
+    expect(navigated).toEqual([`${server.url}/allowed`]);
     expect(seen).toEqual([`${server.url}/next`, `${server.url}/allowed`]);
     expect(window.page.getURL()).toBe(`${server.url}/allowed`);
 
@@ -114,9 +115,7 @@ describe('server redirects', () => {
       location.href = '/redirect-1';
     });
     await waitFor(() => redirects.length === 1, 5000, 'will-redirect');
-    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(redirects[0]).toEqual({ url: `${server.url}/landed`, fromUrl: `${server.url}/redirect-1`, statusCode: 302 });
-    expect(server.requests.map((r) => r.url).filter((h) => h === '/landed').length).toBe(landedBefore);
     expect(window.page.getURL()).toBe(`${server.url}/start`);
 
     // A redirect to the sign-in callback scheme, as the OAuth window sees it.
@@ -126,6 +125,8 @@ describe('server redirects', () => {
     await waitFor(() => redirects.length === 2, 5000, 'the callback redirect');
     expect(redirects[1].url).toBe('minecraft-varnel://auth?code=abc');
     expect(failures).toEqual([]);
+    // That second redirect is the sentinel for the first: a cancelled redirect followed anyway would have asked for /landed by now.
+    expect(server.requests.map((r) => r.url).filter((h) => h === '/landed').length).toBe(landedBefore);
 
     cancel = false;
     await window.page.loadURL(`${server.url}/redirect-2`);
@@ -215,7 +216,13 @@ describe('new windows', () => {
       `${server.url}/form-target`,
       `${server.url}/form-target`,
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A sentinel request of the page after the refused ones: a window that opened anyway would have asked for its address first.
+    await evaluate(window, async () => {
+      await fetch('/sentinel');
+    });
+    const asked = server.requests.map((r) => r.url);
+    expect(asked).toContain('/sentinel');
+    expect(asked.filter((url) => ['/scripted', '/popup-target', '/next', '/form-target'].includes(url))).toEqual([]);
     expect(ts.shell.allWindows()).toHaveLength(countBefore);
     expect(pageOf(window).context().pages()).toHaveLength(pagesBefore);
     expect(window.page.getURL()).toBe(`${server.url}/start`);
@@ -237,7 +244,8 @@ describe('keys', () => {
     for (const key of ['a', 'F12', 'Control+Shift+I', 'x']) await page.keyboard.press(key);
     // The decision to swallow comes back from the main process; give it that round trip.
     await waitFor(() => keys.length === 4, 5000, 'the first x');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The decision reaches the page through the same session before this round trip ends.
+    await evaluate(window, () => true);
     for (const key of ['x', 'b']) await page.keyboard.press(key);
     await waitFor(() => keys.length === 6, 5000, `six key reports (got ${keys.join(' ')})`);
     expect(keys).toEqual(['a', 'F12', 'Ctrl+Shift+I', 'x', 'x', 'b']);

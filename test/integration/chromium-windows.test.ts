@@ -161,9 +161,10 @@ describe('closing', () => {
     await closing;
     expect(old.isDestroyed()).toBe(true);
     expect(ts.shell.allWindows()).toEqual([replacement]);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(appEvents).toEqual([]);
     expect(await evaluate(replacement, () => document.title)).toBe('window /w');
+    // Closing the replacement is the sentinel: its window-all-closed must be the only one.
     await replacement.close();
+    await waitFor(() => appEvents.length > 0, 5000, 'window-all-closed');
+    expect(appEvents).toEqual(['window-all-closed']);
   });
 });

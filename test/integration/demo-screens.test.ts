@@ -1,22 +1,23 @@
 // The stand-in's screens in a real Chromium with the launcher's real handlers: a paused install
-// reads "Paused" and can be resumed, a game the player stops reads as stopped, and the start-up
-// check heard on the login screen shows on the main screen.
+// reads "Paused" and can be resumed, a game the player stops reads as stopped and one that fails
+// as crashed, and what the launcher says while the login screen is open (the start-up check, an
+// update) shows on the screens after it.
 // With VARNEL_DEMO_SHOTS=<folder> the test also writes a screenshot of each screen there.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type StandInServer } from '../../dev/solvane-server.js';
-import { BridgeHost, SenderPolicy } from '../../main/bridge-host.js';
-import { APP_ROOT } from '../../main/config.js';
-import { autoVerifyInstalledClients } from '../../main/installed-clients.js';
+import { BridgeHost, SenderPolicy, sendEvent } from '../../main/core/bridge-host.js';
+import { APP_ROOT } from '../../main/core/config.js';
+import { autoVerifyInstalledClients } from '../../main/services/files/installed-clients.js';
 import { AuthHandler } from '../../main/ipc/auth.js';
 import { FilesHandler } from '../../main/ipc/files.js';
 import { MinecraftHandler } from '../../main/ipc/minecraft.js';
 import { SystemHandler } from '../../main/ipc/system.js';
 import { ChromiumShell } from '../../main/platform/chromium/chromium-shell.js';
 import type { ShellWindow } from '../../main/platform/shell.js';
-import { userDataPath } from '../../main/user-data.js';
+import { userDataPath } from '../../main/core/user-data.js';
 import { pageOf, windowOptions } from '../helpers/chromium.js';
 
 const shots = process.env.VARNEL_DEMO_SHOTS;
@@ -25,6 +26,7 @@ let shell: ChromiumShell;
 let win: ShellWindow;
 let page: Page;
 let minecraft: MinecraftHandler;
+let updateInstalls = 0;
 
 beforeAll(async () => {
   standIn = await startStandIn(0);
@@ -39,6 +41,7 @@ beforeAll(async () => {
   minecraft = new MinecraftHandler(bridge, shell);
   minecraft.setSettingsHandler(auth.settingsHandler);
   new SystemHandler(bridge, shell, { platform: 'linux' });
+  bridge.serve('update', { install: () => void updateInstalls++ });
   await win.page.loadURL(`${standIn.url}/home`);
   page = pageOf(win);
   // A signed-in player, as the login screen leaves one.
@@ -71,6 +74,7 @@ describe('stand-in screens', () => {
     await expect.poll(() => text('#state')).toBe('Not installed');
     expect(await page.isHidden('#play')).toBe(true);
     await page.click('#install');
+    await page.click('details summary');
     // The slow assets file is under way once the first two files are done.
     await expect.poll(() => text('#progress'), { timeout: 20_000 }).toContain('2 of 6 files');
     await page.click('#pause');
@@ -78,6 +82,10 @@ describe('stand-in screens', () => {
     expect(Number(await page.getAttribute('#bar', 'value'))).toBeLessThan(100);
     expect(await page.isEnabled('#resume')).toBe(true);
     expect(await page.isEnabled('#pause')).toBe(false);
+    // The per-file list agrees: the file under way reads paused, none still downloading.
+    const rows = await page.$$eval('#files tbody tr td:last-child', (cells) => cells.map((cell) => cell.textContent));
+    expect(rows).toContain('paused');
+    expect(rows).not.toContain('downloading');
     await shot('demo-install-paused');
 
     await page.click('#resume');
@@ -86,7 +94,6 @@ describe('stand-in screens', () => {
     await expect.poll(() => text('#progress'), { timeout: 30_000 }).toBe('Done · 6 files');
     await expect.poll(() => text('#state')).toMatch(/^Installed/);
     expect(await page.getAttribute('#bar', 'value')).toBe('100');
-    await page.click('details summary');
     await shot('demo-install-done');
   }, 60_000);
 
@@ -116,17 +123,41 @@ describe('stand-in screens', () => {
     autoVerifyInstalledClients(userDataPath(), win);
     await expect.poll(() => page.evaluate(() => sessionStorage.getItem('startupScan') ?? '')).toContain('dev-creative');
     await win.page.loadURL(`${standIn.url}/home`);
-    await expect.poll(() => text('#scan-list')).toContain('dev-creative: no files found, its empty folder was removed');
-    expect(await text('#scan-list')).toMatch(/dev-survival: installed, \d+ files found/);
+    await expect.poll(() => text('#scan-list')).toContain('Dev Creative: no files found, its empty folder was removed');
+    expect(await text('#scan-list')).toMatch(/Dev Survival: installed, \d+ files found/);
     await expect.poll(() => text('[data-server="dev-survival"] .state')).toBe('Installed');
     expect(await text('[data-server="dev-creative"] .state')).toBe('Not installed');
+    // Play is offered only for the installed client.
+    expect(await page.isVisible('[data-server="dev-survival"] a.play')).toBe(true);
+    expect(await page.isHidden('[data-server="dev-creative"] a.play')).toBe(true);
     await shot('demo-home');
     await page.click('#scan-ok');
     expect(await page.isHidden('#scan')).toBe(true);
   });
 
-  it('verify and repair: the damage message goes away and every row keeps its status; uninstall leaves no file claimed', async () => {
+  it('play: a client that ends with an error reads as crashed, in the problem colour', async () => {
+    // Both servers use one client: the installed files verify as Dev Creative's too.
+    const clients = join(userDataPath(), 'game-clients');
+    cpSync(join(clients, 'dev-survival'), join(clients, 'dev-creative'), { recursive: true });
+    await win.page.loadURL(`${standIn.url}/play?server=dev-creative`);
+    await expect.poll(() => text('#status')).toBe('Ready');
+    await page.click('#play');
+    await expect.poll(() => text('#status'), { timeout: 30_000 }).toMatch(/^Crashed after \d+ s \(exit code 1\)$/);
+    expect(await page.getAttribute('#status', 'class')).toBe('problem');
+    expect(await text('#output')).toContain('Demo game ends with exit code 1');
+  }, 45_000);
+
+  it('a missing file is fetched alone by Install; after Repair the damage message goes away and every row keeps its status; uninstall leaves no file claimed', async () => {
     const dir = join(userDataPath(), 'game-clients', 'dev-survival');
+    // A file gone (as after a cancelled install) is fetched again by Install, alone.
+    rmSync(join(dir, 'config', 'server.json'));
+    await win.page.loadURL(`${standIn.url}/install?server=dev-survival`);
+    await expect.poll(() => text('#state')).toMatch(/^Installing did not finish · 1 of \d+ files missing$/);
+    expect(await text('#install')).toBe('Finish installing');
+    await page.click('#install');
+    await expect.poll(() => text('#progress'), { timeout: 10_000 }).toBe('Done · 1 file');
+    expect(await text('#state')).toMatch(/^Installed/);
+
     writeFileSync(join(dir, 'config', 'server.json'), '{"motd":"changed"}');
     await win.page.loadURL(`${standIn.url}/install?server=dev-survival`);
     await expect.poll(() => text('#state')).toBe('Damaged: config/server.json');
@@ -154,5 +185,29 @@ describe('stand-in screens', () => {
     expect(await page.getAttribute('#status p', 'class')).toBe('problem');
     expect(await page.evaluate(() => (window as unknown as { launcher: { settings: { get(k: string): Promise<unknown> } } }).launcher.settings.get('game.defaultRam'))).toBe('4G');
     await shot('demo-settings-problem');
+  });
+
+  it('update banner: news heard on the login screen shows on the next screen, and "Restart and update" asks the launcher', async () => {
+    await win.page.loadURL(`${standIn.url}/login`);
+    await page.waitForSelector('#update', { state: 'attached' });
+    sendEvent(win, 'on.updateAvailable', { version: '9.9.9', releaseNotes: 'Faster downloads' });
+    sendEvent(win, 'on.downloadProgress', { bytesPerSecond: 1000, percent: 42.5, transferred: 425, total: 1000 });
+    await expect.poll(() => text('#update-text')).toBe('Version 9.9.9 is available. Downloading… 42%');
+
+    await win.page.loadURL(`${standIn.url}/home`);
+    await expect.poll(() => text('#update-text')).toBe('Version 9.9.9 is available. Downloading… 42%');
+    expect(await page.isHidden('#update-install')).toBe(true);
+    // A game download's progress carries an id and leaves the banner alone.
+    sendEvent(win, 'on.downloadProgress', { id: 'install-x', fileName: 'Assets', downloadedSize: 1, totalSize: 2, progress: 50, speed: 1, eta: 1, status: 'downloading' });
+    sendEvent(win, 'on.updateDownloaded', { version: '9.9.9' });
+    await expect.poll(() => page.isVisible('#update-install')).toBe(true);
+    expect(await text('#update-text')).toBe('Version 9.9.9 is ready to install.');
+    await shot('demo-update');
+    await page.click('#update-install');
+    await expect.poll(() => updateInstalls).toBe(1);
+    sendEvent(win, 'on.updateError', { message: 'This launcher is updated by the system package manager' });
+    await expect.poll(() => text('#update-text')).toBe('The update failed: This launcher is updated by the system package manager');
+    await page.click('#update-dismiss');
+    expect(await page.isHidden('#update')).toBe(true);
   });
 });

@@ -7,7 +7,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BridgeHost, SenderPolicy } from '../../main/bridge-host.js';
+import { BridgeHost, SenderPolicy } from '../../main/core/bridge-host.js';
 import { runLauncher, type Launcher } from '../../main/index.js';
 import { SettingsHandler } from '../../main/ipc/settings.js';
 import { ChromiumShell } from '../../main/platform/chromium/chromium-shell.js';

@@ -11,7 +11,7 @@ vi.hoisted(() => {
 
 import type { LaunchTemplate, MinecraftExitEvent } from '../../bridge/types/game.js';
 import { logger } from '../../main/logger.js';
-import { userDataPath } from '../../main/user-data.js';
+import { userDataPath } from '../../main/core/user-data.js';
 import { baseConfig, makeHarness, type Harness } from '../fixtures/game/harness.js';
 
 const FIXTURE = join(import.meta.dirname, '..', 'fixtures', 'game', 'Main.java');

@@ -7,12 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandInServer } from '../../dev/solvane-server.js';
-import { BridgeHost, SenderPolicy } from '../../main/bridge-host.js';
+import { BridgeHost, SenderPolicy } from '../../main/core/bridge-host.js';
 import { AuthHandler } from '../../main/ipc/auth.js';
-import { attachAppNavigationGuard } from '../../main/navigation-guard.js';
+import { attachAppNavigationGuard } from '../../main/services/window/navigation-guard.js';
 import { ChromiumShell } from '../../main/platform/chromium/chromium-shell.js';
 import type { ShellWindow } from '../../main/platform/shell.js';
-import { userDataPath } from '../../main/user-data.js';
+import { userDataPath } from '../../main/core/user-data.js';
 import { html, pageOf, refusedPort, startServer, waitFor, windowOptions, type TestServer } from '../helpers/chromium.js';
 import { logMark, logRecordsSince } from '../helpers/log-records.js';
 import { startXvfb, type XDisplay } from '../helpers/xvfb.js';
@@ -65,6 +65,10 @@ beforeAll(async () => {
     const way = WAYS[url.pathname.slice('/way/'.length)];
     // The token is made here, so that the sign-in page's own address carries none.
     if (way) return html(res, `<!doctype html><title>way</title>${way(`tok-${url.pathname.slice('/way/'.length)}`)}`);
+    if (url.pathname === '/cache-probe') {
+      res.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'max-age=600' }).end('cache-probe-kept');
+      return;
+    }
     if (url.pathname === '/missing' || url.pathname === '/cacheable') {
       const headers: Record<string, string> = { Location: `minecraft-varnel://auth?access_token=tok${url.pathname.replace('/', '-')}&username=Way&session_id=5&expires_in=600` };
       // The stand-in forum, like a careful provider, keeps its redirect out of caches; /cacheable does not.
@@ -94,7 +98,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  auth?.destroy();
+  auth?.dispose();
   if (shell) {
     shell.app.quit();
     await shell.whenShutDown();
@@ -268,16 +272,18 @@ describe('after a sign-in and refreshes', () => {
   }, 60_000);
 });
 
-// Known gap, kept visible: Chromium's disk cache stores a provider's 302 whose answer does not
-// forbid storing, Location (and so the tokens) included, although the redirect is never followed.
-// The shell must keep bridgeless sign-in windows out of the disk cache for this to pass.
-it.skip('a provider redirect that may be cached leaves no token in the browser profile', async () => {
+// Chromium's disk cache would store a provider's 302 whose answer does not forbid storing, Location
+// (and so the tokens) included, although the redirect is never followed. The main window's own
+// pages are still cached: the same search finds what Solvane's page fetched.
+it('a provider redirect that may be cached leaves no token in the browser profile; Solvane still caches', async () => {
+  await pageOf(main).evaluate((url) => fetch(url).then((r) => r.text()), `${pages.url}/cache-probe`);
   await begin(`${pages.url}/cacheable`);
   expect(await outcome()).toEqual({ error: 'Missing auth parameters' });
   await waitFor(() => shell.allWindows().length === 1, 10_000, 'the sign-in window to close');
   await new Promise((resolve) => setTimeout(resolve, 1500));
-  const leaks = filesUnder(profileDir).filter((file) => readFileSync(file).toString('latin1').includes('tok-cacheable'));
-  expect(leaks).toEqual([]);
+  const holding = (text: string) => filesUnder(profileDir).filter((file) => readFileSync(file).toString('latin1').includes(text));
+  expect(holding('tok-cacheable')).toEqual([]);
+  expect(holding('cache-probe-kept')).not.toEqual([]);
 });
 
 function filesUnder(dir: string): string[] {

@@ -4,8 +4,8 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- hostile page code sends what the contract's types forbid */
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BridgeHost, sendEvent } from '../../main/bridge-host.js';
-import { SenderPolicy } from '../../main/bridge-policy.js';
+import { BridgeHost, sendEvent } from '../../main/core/bridge-host.js';
+import { SenderPolicy } from '../../main/core/bridge-policy.js';
 import type { ShellWindow } from '../../main/platform/shell.js';
 import { evaluate, html, pageOf, startServer, startShell, waitFor, windowOptions, type TestServer, type TestShell } from '../helpers/chromium.js';
 

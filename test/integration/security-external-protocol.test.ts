@@ -17,6 +17,8 @@ const STAND_INS = ['xdg-open', 'gio', 'kde-open', 'xdg-settings'];
 
 let display: XDisplay;
 let server: TestServer;
+/** Another origin (127.0.0.2): its frame steers the top document. */
+let foreign: TestServer;
 let ts: TestShell;
 let record: string;
 let env: NodeJS.ProcessEnv;
@@ -35,6 +37,8 @@ beforeAll(async () => {
     if (path.startsWith('/redirect')) {
       res.writeHead(302, { location: CALLBACK });
       res.end();
+    } else if (path === '/framed') {
+      html(res, `<title>framed</title><iframe id="f" src="${foreign.url}/frame"></iframe>`);
     } else if (path === '/meta') {
       html(res, `<meta http-equiv="refresh" content="0;url=${CALLBACK.replace(/&/g, '&amp;')}"><p>meta</p>`);
     } else {
@@ -48,6 +52,11 @@ beforeAll(async () => {
       );
     }
   });
+  // After its attempt the frame asks for /tried: the sign that the click has been handled.
+  foreign = await startServer(
+    (_req, res) => html(res, `<button id="steer" onclick='try { top.location = ${callback} } catch (e) {} fetch("/tried")'>steer</button>`),
+    '127.0.0.2',
+  );
   env = { ...process.env, DISPLAY: display.display, PATH: `${bin}:${process.env.PATH ?? ''}` };
   ts = await startShell({ headless: false, env });
 }, 60_000);
@@ -55,6 +64,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await ts?.stop();
   await server?.close();
+  await foreign?.close();
   await display?.stop();
 });
 
@@ -71,6 +81,12 @@ const ways: Way[] = [
   ['a location assignment', '/', 'will-navigate', (w) => pageOf(w).click('#assign'), CALLBACK],
   ['a meta refresh', '/meta', 'will-navigate', async () => undefined, CALLBACK],
 ];
+
+function frameOf(window: ShellWindow, path: string) {
+  const frame = pageOf(window).frames().find((f) => f.url().endsWith(path));
+  if (!frame) throw new Error(`no frame at ${path}`);
+  return frame;
+}
 
 describe('a custom-scheme navigation of the main frame', () => {
   it.each(ways)('by %s is reported with its full address, cancelled, and never reaches the desktop', async (_name, path, event, act, reported) => {
@@ -90,3 +106,20 @@ describe('a custom-scheme navigation of the main frame', () => {
     await window.close();
   });
 });
+
+// The top document's own script never sees a navigation that another origin's frame starts, and
+// after a click the engine would ask the desktop about the scheme and offer to open it.
+it('a cross-origin frame cannot steer the window to a custom scheme after a click', async () => {
+  const window = await ts.shell.createWindow(windowOptions({ page: { bridge: false, devTools: false } }));
+  await window.page.loadURL(`${server.url}/framed`);
+  await window.show();
+  await frameOf(window, '/frame').click('#steer', { noWaitAfter: true });
+  await waitFor(() => foreign.requests.some((r) => r.url === '/tried'), 5000, 'the frame to have tried');
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  for (const keys of [['Return'], ['Tab', 'Return']]) spawnSync('xdotool', ['key', ...keys], { env });
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  expect(calls()).toBe('');
+  expect(window.page.getURL()).toBe(`${server.url}/framed`);
+  await window.close();
+});
+

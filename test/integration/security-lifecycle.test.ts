@@ -36,7 +36,12 @@ afterAll(async () => {
   await display?.stop();
 });
 
-async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+// A cold start of the built launcher (Node, the driver, the browser) runs alongside the rest of
+// the suite's browsers: the waits are generous backstops, not measures of speed.
+const START_WAIT_MS = 60_000;
+const TEST_TIMEOUT_MS = 120_000;
+
+async function until(check: () => boolean, what: string, timeoutMs = START_WAIT_MS): Promise<void> {
   const started = Date.now();
   while (!check()) {
     if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
@@ -75,18 +80,26 @@ describe('the launcher quits cleanly', () => {
     child.kill(signal);
     expect(await exited).toBe(0);
     expectCleanEnd(userData);
-  });
+  }, TEST_TIMEOUT_MS);
 
-  // xkill and a window manager's "kill" cut the window's client off the display.
-  it('when the window manager destroys its window', async () => {
+  async function endWindow(how: 'windowkill' | 'windowclose'): Promise<void> {
     const { exited, userData } = await startLauncher();
     const env = { ...process.env, DISPLAY: display.display };
     const found = spawnSync('xdotool', ['search', '--sync', '--name', TITLE], { env, encoding: 'utf8' }).stdout.trim().split('\n')[0];
     expect(found).toMatch(/^\d+$/);
-    spawnSync('xdotool', ['windowkill', found], { env });
+    spawnSync('xdotool', [how, found], { env });
     expect(await exited).toBe(0);
     expectCleanEnd(userData);
-  });
+  }
+
+  // windowkill (like xkill) cuts the window's client off the display.
+  it('when the window manager cuts its window off the display (xdotool windowkill)', () => endWindow('windowkill'), TEST_TIMEOUT_MS);
+
+  // Known gap, kept visible: after `xdotool windowclose` (the window destroyed under the browser)
+  // Chromium goes on as if its window existed (bounds, visibility and focus unchanged over the
+  // DevTools protocol), so the shell never learns that the window is gone; catching it needs a
+  // look at the X server itself.
+  it.skip('when the window manager destroys its window (xdotool windowclose)', () => endWindow('windowclose'), TEST_TIMEOUT_MS);
 });
 
 describe('the development tools', () => {

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { attachAppNavigationGuard } from '../../main/navigation-guard.js';
+import { attachAppNavigationGuard } from '../../main/services/window/navigation-guard.js';
 import { ChromiumShell } from '../../main/platform/chromium/chromium-shell.js';
 import type { ShellWindow } from '../../main/platform/shell.js';
 import { evaluate, html, pageOf, startServer, startShell, waitFor, windowOptions, type TestServer, type TestShell } from '../helpers/chromium.js';
@@ -19,7 +19,8 @@ beforeAll(async () => {
   foreign = await startServer((req, res) => {
     const path = req.url ?? '/';
     if (path === '/frame') {
-      html(res, `<button id="steer" onclick="top.location = '${'http://127.0.0.2:' + foreign.port}/landed'">steer</button>`);
+      // After its attempt the frame asks for /tried: the sign that the click has been handled.
+      html(res, `<button id="steer" onclick="try { top.location = '${'http://127.0.0.2:' + foreign.port}/landed' } catch (e) {} fetch('/tried')">steer</button>`);
     } else html(res, `<title>foreign ${path}</title><p>foreign</p>`);
   }, '127.0.0.2');
   app = await startServer((req, res) => {
@@ -65,12 +66,15 @@ describe('main-frame navigations the page did not start itself', () => {
     await window.close();
   });
 
-  it('a cross-origin frame setting top.location is cancelled and logged', async () => {
+  // Frames of another origin are served sandboxed without top navigation: the engine refuses the
+  // attempt itself, before any request (so there is nothing for the guard to log).
+  it('a cross-origin frame setting top.location after a click is refused', async () => {
     const window = await open('/frames');
     const frame = pageOf(window).frames().find((f) => f.url().endsWith('/frame'));
     await frame!.click('#steer', { noWaitAfter: true });
-    await waitFor(() => prevented(`${foreign.url}/landed`), 5000, 'the prevented line');
+    await waitFor(() => foreign.requests.some((r) => r.url === '/tried'), 5000, 'the frame to have tried');
     await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(foreign.requests.some((r) => r.url === '/landed')).toBe(false);
     expect(window.page.getURL()).toBe(`${app.url}/frames`);
     await window.close();
   });

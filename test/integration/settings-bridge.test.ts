@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { BridgeHost, SenderPolicy } from '../../main/bridge-host.js';
+import { BridgeHost, SenderPolicy } from '../../main/core/bridge-host.js';
 import { SettingsHandler } from '../../main/ipc/settings.js';
 import type { ShellWindow } from '../../main/platform/shell.js';
 import { evaluate, html, pageOf, startServer, startShell, windowOptions, type TestServer, type TestShell } from '../helpers/chromium.js';

@@ -6,8 +6,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, st
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BridgeHost, SenderPolicy } from '../../main/bridge-host.js';
-import { APP_ROOT } from '../../main/config.js';
+import { BridgeHost, SenderPolicy } from '../../main/core/bridge-host.js';
+import { APP_ROOT } from '../../main/core/config.js';
 import { SystemHandler } from '../../main/ipc/system.js';
 import type { ShellWindow } from '../../main/platform/shell.js';
 import { html, pageOf, startServer, startShell, waitFor, windowOptions, type TestServer, type TestShell } from '../helpers/chromium.js';

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Account } from '../../bridge/types/accounts.js';
-import { storedOrder } from '../../main/accounts/account-collection.js';
-import { BridgeHost, SenderPolicy } from '../../main/bridge-host.js';
+import { storedOrder } from '../../main/services/accounts/account-collection.js';
+import { BridgeHost, SenderPolicy } from '../../main/core/bridge-host.js';
 import { runLauncher } from '../../main/index.js';
 import { AuthHandler } from '../../main/ipc/auth.js';
 import { FakeShell, type FakeWindow } from '../../main/platform/fake/fake-shell.js';
@@ -45,7 +45,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  for (const handler of handlers) handler.destroy();
+  for (const handler of handlers) handler.dispose();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -164,7 +164,7 @@ describe('loading at start', () => {
     expect(storedOrder(['b', '10', 'a', '2', '01', '4294967295', '4294967294', '-1'])).toEqual(['2', '10', '4294967294', 'b', 'a', '01', '4294967295', '-1']);
     startStore();
     for (const id of ['zed', '10', 'alpha', '2', '007']) await call('saveAccount', acc(id));
-    handlers.pop()!.destroy();
+    handlers.pop()!.dispose();
     startStore();
     expect(await ids()).toEqual(['2', '10', 'zed', 'alpha', '007']);
     expect(await call('getActiveAccount')).toEqual(acc('007'));
@@ -174,7 +174,7 @@ describe('loading at start', () => {
     const first = startStore();
     await call('saveAccount', acc('a'));
     first.settingsHandler.set('activeAccountId', 'gone');
-    first.destroy();
+    first.dispose();
     const store = startStore();
     expect(store.activeAccountId).toBe('gone');
     expect(await call('getActiveAccount')).toBeNull();
@@ -187,7 +187,7 @@ describe('loading at start', () => {
     const first = startStore();
     first.settingsHandler.set('accounts', { odd: 'text', n: null, ok: acc('ok', { tokenExpiresAt: 1e300 }) });
     first.settingsHandler.set('activeAccountId', '');
-    first.destroy();
+    first.dispose();
     const store = startStore();
     expect([...store.accounts.keys()]).toEqual(['odd', 'n', 'ok']);
     expect(store.activeAccountId).toBeNull();
@@ -233,7 +233,7 @@ describe('at start-up', () => {
   it('the store is built before the main window, owns the one settings store, and loads what an earlier run saved', async () => {
     startStore();
     await call('saveAccount', acc('kept'));
-    handlers.pop()!.destroy();
+    handlers.pop()!.dispose();
 
     const fresh = new FakeShell({ userData: join(work, 'user-data') });
     const mark = await logMark();
@@ -247,7 +247,6 @@ describe('at start-up', () => {
     const at = (line: string) => lines.findIndex((l) => l.startsWith(line));
     expect(at('[Auth] Initializing auth handler')).toBeGreaterThan(at('Varnel Launcher starting...'));
     expect(at('[Auth] Starting refresh manager after loading accounts')).toBeLessThan(at('Creating window'));
-    launcher.windowManager?.dispose();
-    launcher.minecraftHandler?.dispose();
+    launcher.dispose();
   });
 });

@@ -66,6 +66,8 @@ describe('extractZip', () => {
   it.each([
     // 32 MiB of one byte deflates about a thousandfold: a bomb's shape.
     ['an entry past the compression-ratio cap', async () => ({ zip: await buildZip([{ name: 'a.txt', data: 'a' }, { name: 'bomb.bin', data: Buffer.alloc(32 * 1024 * 1024) }]), options: {} }), 'compression ratio above 200:1'],
+    ['an entry past the entry size cap', async () => ({ zip: await buildZip([{ name: 'a.txt', data: 'a' }, { name: 'b.bin', data: 'b'.repeat(5000) }]), options: { caps: { entryBytes: 4000, archiveBytes: 1e9 } } }), 'Refused archive entry larger than 4000 bytes: b.bin'],
+    ['entries past the archive size cap together', async () => ({ zip: await buildZip([{ name: 'a.txt', data: 'a' }, { name: 'b.bin', data: 'b'.repeat(3000) }, { name: 'c.bin', data: 'c'.repeat(3000) }]), options: { caps: { entryBytes: 4000, archiveBytes: 5000 } } }), 'Refused archive that unpacks to more than 5000 bytes'],
     ['an archive larger than the free space', async () => ({ zip: await buildZip([{ name: 'a.txt', data: 'a'.repeat(5000) }]), options: { freeBytes: async () => 4000 } }), 'Not enough disk space to extract: 5000 bytes needed, 4000 bytes free'],
   ])('refuses %s before writing anything', async (_label, make, error) => {
     const { zip: data, options } = await make();

@@ -1,11 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { BridgeHost, SenderPolicy, sendEvent } from '../../main/bridge-host.js';
+import { BridgeHost, SenderPolicy, sendEvent } from '../../main/core/bridge-host.js';
 import { logger } from '../../main/logger.js';
 import { FakeShell } from '../../main/platform/fake/fake-shell.js';
 import type { BridgeCall } from '../../main/platform/shell.js';
-import { userDataPath } from '../../main/user-data.js';
+import { userDataPath } from '../../main/core/user-data.js';
 
 const SOLVANE = 'https://solvane.example';
 const FALLBACK = '/opt/varnel launcher/src/fallback/index.html';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeConfig, BridgeMessage, EventPayloads, Launcher } from '../../bridge/contract.js';
 import { formatBytes, formatTime, install } from '../../bridge/page.js';
-import { BridgeHost, SenderPolicy, sendEvent } from '../../main/bridge-host.js';
+import { BridgeHost, SenderPolicy, sendEvent } from '../../main/core/bridge-host.js';
 import { FakeShell, type FakeWindow } from '../../main/platform/fake/fake-shell.js';
 
 const SOLVANE = 'https://solvane.example';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SenderPolicy } from '../../main/bridge-policy.js';
+import { SenderPolicy } from '../../main/core/bridge-policy.js';
 
 const FALLBACK = '/opt/varnel launcher/src/fallback/index.html';
 const FALLBACK_URL = 'file:///opt/varnel%20launcher/src/fallback/index.html';

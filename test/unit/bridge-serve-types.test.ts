@@ -8,7 +8,7 @@ const ROOT = resolve(import.meta.dirname, '..', '..');
 const scratch = mkdtempSync(join(tmpdir(), 'varnel-serve-types-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-const hostPath = relative(scratch, join(ROOT, 'main', 'bridge-host.js')).replace(/\\/g, '/');
+const hostPath = relative(scratch, join(ROOT, 'main', 'core', 'bridge-host.js')).replace(/\\/g, '/');
 
 /** Type-checks each probe as its own module against the real host and contract; errors per probe. */
 function compile(probes: Record<string, string>): Record<string, string[]> {

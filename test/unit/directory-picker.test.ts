@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { BridgeHost, SenderPolicy } from '../../main/bridge-host.js';
+import { BridgeHost, SenderPolicy } from '../../main/core/bridge-host.js';
 import { FilesHandler } from '../../main/ipc/files.js';
 import { SystemDesktop, type Spawner } from '../../main/platform/chromium/desktop.js';
 import { FakeShell } from '../../main/platform/fake/fake-shell.js';

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseDfOutput, queryDiskSpace, usedPercentage } from '../../main/system/disk-space.js';
+import { parseDfOutput, queryDiskSpace, usedPercentage } from '../../main/services/system/disk-space.js';
 import { logMark, logRecordsSince } from '../helpers/log-records.js';
 
 const fixture = (name: string) => readFileSync(join(process.cwd(), 'test', 'fixtures', 'df', name), 'utf8');

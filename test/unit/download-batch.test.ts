@@ -4,11 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BatchFile, DownloadProgress } from '../../bridge/types/downloads.js';
-import { PAGE_BATCH_ID_PREFIX } from '../../main/config.js';
+import { PAGE_BATCH_ID_PREFIX } from '../../main/core/config.js';
 import { batchIdOfKey, DownloadManager, resolveBatchId, type ProgressRecord } from '../../main/downloader/index.js';
 import { FakeShell, type FakeWindow } from '../../main/platform/fake/fake-shell.js';
-import { userDataPath } from '../../main/user-data.js';
+import { userDataPath } from '../../main/core/user-data.js';
 import { FileServer, waitUntil } from '../helpers/file-server.js';
+import { logMark, logRecordsSince } from '../helpers/log-records.js';
 
 const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 const A = randomBytes(70_000);
@@ -145,6 +146,22 @@ describe('downloadBatch', () => {
       ['game-clients/s1/c.bin', true, undefined],
     ]);
     expect(server.requests.map((r) => r.path)).toEqual(['/c.bin']);
+  });
+
+  it('logs the start and failure of each file with its address cut before query and fragment', async () => {
+    const signed = (name: string) => `${server.url(name)}?X-Signature=t0ken-${name.slice(1, 2)}-secret#part`;
+    const mark = await logMark();
+    const result = await manager.downloadBatch([
+      { url: signed('/missing.bin'), destination: join(dir, 'm.bin') },
+      { url: signed('/a.bin'), destination: '../../../../x.sh' },
+    ], 'batch-signed');
+    expect(result.results.map((r) => r.success)).toEqual([false, false]);
+    const logs = await logRecordsSince(mark);
+    const base = (name: string) => `${server.url(name)}?…`;
+    expect(logs.find((r) => r.message === 'Download initiated')).toMatchObject({ url: base('/missing.bin') });
+    expect(logs.find((r) => r.message === 'Download failed')).toMatchObject({ url: base('/missing.bin'), level: 'error' });
+    expect(logs.some((r) => r.message.startsWith(`File download failed in batch for ${base('/a.bin')}: Refused destination`))).toBe(true);
+    expect(JSON.stringify(logs)).not.toMatch(/t0ken|#part/);
   });
 
   it('checks free space before the first transfer: a list that cannot fit fetches nothing', async () => {

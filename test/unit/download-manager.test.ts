@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadProgress } from '../../bridge/types/downloads.js';
-import { DownloadManager, formatBytes, formatDuration, recordExtraction } from '../../main/downloader/index.js';
+import { formatDetailedDuration, formatSize } from '../../main/core/format.js';
+import { DownloadManager, recordExtraction } from '../../main/downloader/index.js';
 import { FakeShell } from '../../main/platform/fake/fake-shell.js';
 import type { FakeWindow } from '../../main/platform/fake/fake-shell.js';
-import { userDataPath } from '../../main/user-data.js';
+import { userDataPath } from '../../main/core/user-data.js';
 import { FileServer, waitUntil, type Behaviour } from '../helpers/file-server.js';
 import { buildZip } from '../helpers/zip.js';
 
@@ -436,8 +437,8 @@ describe('destinations, listing and log units', () => {
     [1024 * 1024 * 1.256, '1.26 MB'],
     [5 * 1024 ** 3, '5 GB'],
     [3 * 1024 ** 5, '3072 TB'],
-  ])('formatBytes(%d) = %s', (bytes, text) => {
-    expect(formatBytes(bytes)).toBe(text);
+  ])('a size of %d bytes reads %s', (bytes, text) => {
+    expect(formatSize(bytes, 'Bytes')).toBe(text);
   });
 
   it.each([
@@ -446,7 +447,7 @@ describe('destinations, listing and log units', () => {
     [61.7, '1m 1s'],
     [3599, '59m 59s'],
     [3725, '1h 2m'],
-  ])('formatDuration(%d) = %s', (seconds, text) => {
-    expect(formatDuration(seconds)).toBe(text);
+  ])('a duration of %d s reads %s', (seconds, text) => {
+    expect(formatDetailedDuration(seconds)).toBe(text);
   });
 });

@@ -6,9 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BatchFile } from '../../bridge/types/downloads.js';
-import { DownloadManager, RangeDigester } from '../../main/downloader/index.js';
+import { open } from 'node:fs/promises';
+import { DownloadManager, RangeDigester, type OpenPartial } from '../../main/downloader/index.js';
 import { PositionalWriter, type PositionalFile } from '../../main/downloader/positional-writer.js';
 import { FileServer, waitUntil } from '../helpers/file-server.js';
+import { logMark, logRecordsSince } from '../helpers/log-records.js';
 
 const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 const LARGE = randomBytes(5 * 1024 * 1024 + 333);
@@ -60,6 +62,84 @@ describe('positional writes', () => {
     const writer = new PositionalWriter(new ShortFile(0), 0, { flushBytes: 10 });
     writer.write(Buffer.alloc(20));
     await expect(writer.end()).rejects.toThrow('Write made no progress at byte 0');
+  });
+});
+
+/** Opens real partial files whose writes take at most `limit` bytes each, the rest left for a retry. */
+const cuttingShort = (limit: number, calls: { count: number }): OpenPartial => async (filePath, flags) => {
+  const handle = await open(filePath, flags);
+  return {
+    close: () => handle.close(),
+    writev: async (buffers, position) => {
+      calls.count++;
+      const first = Buffer.concat(buffers).subarray(0, limit);
+      return { bytesWritten: (await handle.write(first, 0, first.length, position)).bytesWritten };
+    },
+  };
+};
+
+describe('writes of a download in flight', () => {
+  it('retries short writes of a real transfer until the file is whole and its digest matches', async () => {
+    const calls = { count: 0 };
+    const manager = new DownloadManager(null, { openPartial: cuttingShort(64 * 1024 + 1, calls) });
+    const url = server.serve('/large.bin', LARGE);
+    const target = join(dir, 'short.bin');
+    expect(await manager.download(url, target, undefined, LARGE.length, sha(LARGE))).toMatchObject({ success: true, size: LARGE.length });
+    expect(readFileSync(target).equals(LARGE)).toBe(true);
+    expect(calls.count).toBeGreaterThanOrEqual(Math.ceil(LARGE.length / (64 * 1024 + 1)));
+  });
+
+  it('a pause while a write is in flight answers only once the write is done, and the partial holds every counted byte', async () => {
+    const body = randomBytes(700_000);
+    // 40 % exactly: the entry's count is then the same whether read from bytes or from the percentage.
+    const heldAt = 280_000;
+    const order: string[] = [];
+    let releaseWrite!: () => void;
+    const writeGate = new Promise<void>((resolve) => (releaseWrite = resolve));
+    let writeStarted!: () => void;
+    const firstWrite = new Promise<void>((resolve) => (writeStarted = resolve));
+    const openPartial: OpenPartial = async (filePath, flags) => {
+      const handle = await open(filePath, flags);
+      let first = true;
+      return {
+        close: () => handle.close(),
+        writev: async (buffers, position) => {
+          if (first) {
+            first = false;
+            writeStarted();
+            await writeGate;
+            order.push('write done');
+          }
+          return handle.writev(buffers, position);
+        },
+      };
+    };
+    const manager = new DownloadManager(null, { openPartial });
+    server.serve('/held.bin', body, { holdAfter: heldAt });
+    const destination = join(dir, 'held.bin');
+    const files: BatchFile[] = [{ url: server.url('/held.bin'), destination, size: body.length, checksum: sha(body) }];
+    const running = manager.downloadBatch(files, 'batch-held').then((result) => {
+      order.push('answered');
+      return result;
+    });
+    await firstWrite;
+    await waitUntil(() => manager.getFileProgress('batch-held')[0]?.downloaded === heldAt);
+    expect(manager.pauseDownload('batch-held')).toBe(true);
+    order.push('paused');
+    // Long enough for an answer that does not wait for the write to come first.
+    setTimeout(releaseWrite, 50);
+    const paused = await running;
+    server.release();
+    expect(order).toEqual(['paused', 'write done', 'answered']);
+    expect(paused.results[0].error).toBe('Download paused');
+    expect(statSync(`${destination}.part`).size).toBe(heldAt);
+
+    server.serve('/held.bin', body);
+    server.requests.length = 0;
+    expect(manager.resumeDownload('batch-held')).toBe(true);
+    await waitUntil(() => manager.getActiveDownloads()[0]?.status === 'completed');
+    expect(server.requests[0].range).toBe(`bytes=${heldAt}-`);
+    expect(readFileSync(destination).equals(body)).toBe(true);
   });
 });
 
@@ -118,8 +198,14 @@ describe('several transfers at once', () => {
       if (/files/.test(record.fileName)) seen.push(record.fileName);
       emit(id, record);
     };
+    const mark = await logMark();
     const result = await manager.downloadBatch(list(), 'batch-wide');
     expect(result.success).toBe(true);
+    // Each file's lines together and in list order, as if fetched one after another.
+    const lines = (await logRecordsSince(mark)).filter((r) => /^Download (initiated|completed)$|^Checksum verified for /.test(r.message));
+    expect(lines.map((r) => `${r.message} ${String(r.fileName ?? '')}`.trim())).toEqual(bodies.flatMap((_, i) => [
+      `Download initiated p${i}.bin`, `Download completed p${i}.bin`, `Checksum verified for p${i}.bin`,
+    ]));
     expect(result.results.map((r) => r.path)).toEqual(list().map((f) => f.destination));
     expect(seen).toEqual(bodies.map((_, i) => `${i + 1}/6 files`));
     bodies.forEach((body, i) => expect(readFileSync(join(dir, `p${i}.bin`)).equals(body)).toBe(true));

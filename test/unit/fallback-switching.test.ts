@@ -28,7 +28,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   for (const manager of managers.splice(0)) manager.dispose();
-  for (const launcher of launchers.splice(0)) launcher.windowManager?.dispose();
+  for (const launcher of launchers.splice(0)) launcher.dispose();
 });
 
 function appRoot(): string {

@@ -6,10 +6,10 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_SERVER_ID, handleClientFiles } from '../../dev/client-files.js';
-import { BridgeHost, SenderPolicy } from '../../main/bridge-host.js';
+import { BridgeHost, SenderPolicy } from '../../main/core/bridge-host.js';
 import { FilesHandler } from '../../main/ipc/files.js';
 import { FakeShell, type FakeWindow } from '../../main/platform/fake/fake-shell.js';
-import { userDataPath } from '../../main/user-data.js';
+import { userDataPath } from '../../main/core/user-data.js';
 
 interface ListedFile { url: string; destination: string; path: string; size: number; checksum: string; skipVerify?: boolean }
 interface List { serverId: string; files: ListedFile[]; extracted: { path: string; checksum: string }[] }

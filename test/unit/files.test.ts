@@ -8,12 +8,12 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DiskSpaceInfo } from '../../bridge/types/downloads.js';
-import { BridgeHost, SenderPolicy } from '../../main/bridge-host.js';
-import { APP_ROOT } from '../../main/config.js';
+import { BridgeHost, SenderPolicy } from '../../main/core/bridge-host.js';
+import { APP_ROOT } from '../../main/core/config.js';
 import { FilesHandler } from '../../main/ipc/files.js';
 import { FakeShell, type FakeWindow } from '../../main/platform/fake/fake-shell.js';
 import type { Desktop } from '../../main/platform/shell.js';
-import { userDataPath } from '../../main/user-data.js';
+import { userDataPath } from '../../main/core/user-data.js';
 import { FileServer, waitUntil } from '../helpers/file-server.js';
 import { logMark, logRecordsSince } from '../helpers/log-records.js';
 
@@ -78,17 +78,20 @@ describe('download of one file', () => {
     seen.length = 0;
   });
 
-  it('fetches the URL with its query unchanged and tests the file against the checksum it names', async () => {
-    const url = `${origin}/client/lib%20one.jar?checksum=${sha(body).toUpperCase()}&v=2`;
+  it('fetches the URL with its query unchanged, tests the file against the checksum it names, and logs no query', async () => {
+    const url = `${origin}/client/lib%20one.jar?checksum=${sha(body).toUpperCase()}&v=2&token=s1gned-t0ken-value#frag`;
     const destination = join(dir, 'new', 'deeper', 'lib.jar');
     const mark = await logMark();
     const result = (await value('download', url, destination, null)) as Record<string, unknown>;
     expect(result).toMatchObject({ success: true, path: destination, size: body.length });
     expect(result.duration).toEqual(expect.any(Number));
     expect(readFileSync(destination).equals(body)).toBe(true);
-    expect(seen).toEqual([`/client/lib%20one.jar?checksum=${sha(body).toUpperCase()}&v=2`]);
+    expect(seen).toEqual([`/client/lib%20one.jar?checksum=${sha(body).toUpperCase()}&v=2&token=s1gned-t0ken-value`]);
     const logs = await logRecordsSince(mark);
-    expect(logs.find((r) => r.message === 'FilesHandler: Starting download')).toMatchObject({ fileName: 'lib one.jar', hasChecksum: true, url, destination });
+    // Signed addresses carry tokens: every line shows the address without query and fragment.
+    expect(logs.find((r) => r.message === 'FilesHandler: Starting download')).toMatchObject({ fileName: 'lib one.jar', hasChecksum: true, url: `${origin}/client/lib%20one.jar?…`, destination });
+    expect(logs.find((r) => r.message === 'Download initiated')).toMatchObject({ url: `${origin}/client/lib%20one.jar?…` });
+    expect(JSON.stringify(logs)).not.toMatch(/s1gned-t0ken-value|frag/);
     expect(logs.some((r) => r.message === 'FilesHandler: Download completed successfully' && r.size === '48.83 KB')).toBe(true);
     // Single downloads are not tracked: no events, no entries.
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -331,6 +334,8 @@ describe('batches and transfer control through the handler', () => {
     server.serve('/a.bin', a);
     server.serve('/b.bin', b);
     const other = await shell.createWindow({ width: 800, height: 600, page: { bridge: true, devTools: false } });
+    // Events go only to pages the bridge serves.
+    await other.page.loadURL(PAGE);
     files.setMainWindow(other);
     const list = [
       { url: server.url('/a.bin'), destination: 'game-clients/s1/a.bin', checksum: sha(a), size: a.length, extra: 'dropped' },

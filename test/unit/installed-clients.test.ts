@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, sym
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { autoVerifyInstalledClients } from '../../main/installed-clients.js';
+import { autoVerifyInstalledClients } from '../../main/services/files/installed-clients.js';
 import { FakeShell, type FakeWindow } from '../../main/platform/fake/fake-shell.js';
 import { logMark, logRecordsSince } from '../helpers/log-records.js';
 

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formatTime } from '../../main/ipc/game-process.js';
 import { baseConfig, captureLog, makeHarness, type Harness } from '../fixtures/game/harness.js';
 import { makeGameSettings, refuseWrites, removeSettingsFixtures } from '../helpers/settings-fixture.js';
 
@@ -338,15 +337,4 @@ describe('queries with bad input', () => {
     // The store logs its refusal, then the handler its own.
     expect(log.messages('error')).toEqual(['[Settings] Failed to save setting: serverSettings.srv-1.playTime', 'Failed to update play time:', 'Failed to update play time:']);
   });
-});
-
-it.each([
-  [0, '0s'],
-  [59_400, '59s'],
-  [60_000, '1m'],
-  [3_599_000, '60m'],
-  [3_600_000, '1h'],
-  [5_400_000, '2h'],
-])('formatTime(%i) is %s', (ms, text) => {
-  expect(formatTime(ms)).toBe(text);
 });

@@ -72,7 +72,7 @@ describe('OAuthWindow', () => {
   });
 
   afterEach(() => {
-    oauth.destroy();
+    oauth.dispose();
     vi.useRealTimers();
   });
 
@@ -221,15 +221,15 @@ describe('OAuthWindow', () => {
 
   it('destroy ends a sign-in under way with the cancel form, waiting or open, and is safe to repeat', async () => {
     const waiting = oauth.open(main);
-    oauth.destroy();
+    oauth.dispose();
     await expect(waiting).resolves.toEqual({ cancelled: true });
     oauth.receiveOAuthUrl(LOGIN);
     await vi.advanceTimersByTimeAsync(0);
     expect(shell.allWindows()).toEqual([main]);
 
     const { outcome, window } = await openSignIn();
-    oauth.destroy();
-    oauth.destroy();
+    oauth.dispose();
+    oauth.dispose();
     oauth.cleanup();
     await expect(outcome).resolves.toEqual({ cancelled: true });
     expect(window.isDestroyed()).toBe(true);

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { updateLanguageFiles, withLanguageLine } from '../../main/settings/language-sync.js';
+import { updateLanguageFiles, withLanguageLine } from '../../main/services/settings/language-sync.js';
 import { logMark, logRecordsSince } from '../helpers/log-records.js';
 import { makeSettings, removeSettingsFixtures } from '../helpers/settings-fixture.js';
 

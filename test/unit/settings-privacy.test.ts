@@ -8,7 +8,7 @@ vi.hoisted(() => {
 });
 
 const { logger } = await import('../../main/logger.js');
-const { userDataPath } = await import('../../main/user-data.js');
+const { userDataPath } = await import('../../main/core/user-data.js');
 const { makeSettings, removeSettingsFixtures } = await import('../helpers/settings-fixture.js');
 
 afterAll(() => removeSettingsFixtures());

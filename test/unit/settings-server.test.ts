@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_JVM_ARGS } from '../../main/settings/default-document.js';
+import { DEFAULT_JVM_ARGS } from '../../main/services/settings/default-document.js';
 import { logMark, logRecordsSince } from '../helpers/log-records.js';
 import { bridgedPage, makeSettings, removeSettingsFixtures } from '../helpers/settings-fixture.js';
 

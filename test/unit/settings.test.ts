@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildDefaultDocument, DEFAULT_JVM_ARGS } from '../../main/settings/default-document.js';
+import { buildDefaultDocument, DEFAULT_JVM_ARGS } from '../../main/services/settings/default-document.js';
 import { logMark, logRecordsSince } from '../helpers/log-records.js';
 import { bridgedPage, makeSettings, removeSettingsFixtures } from '../helpers/settings-fixture.js';
 

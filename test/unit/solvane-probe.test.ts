@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { resolveSolvaneUrl } from '../../main/config.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resolveSolvaneUrl } from '../../main/core/config.js';
 import { FakeShell } from '../../main/platform/fake/fake-shell.js';
 import { WindowManager } from '../../main/window.js';
 import { startServer, unusedPort, type TestServer } from '../helpers/http-server.js';
@@ -55,9 +55,27 @@ describe('Solvane reachability probe', () => {
     const server = await startServer(() => undefined); // never answers
     servers.push(server);
     const mark = await logMark();
-    const started = Date.now();
-    expect(await probe(`${server.url}/`)).toBe(false);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
+    // Only the probe's own limit is faked; the connection itself is real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let answer: boolean | undefined;
+      const pending = probe(`${server.url}/`).then((reachable) => (answer = reachable));
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(answer).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await pending;
+      expect(answer).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect((await logRecordsSince(mark)).map((r) => r.message)).toContain('[Window] Solvane status check: timeout');
+  });
+
+  it('takes a shorter limit when one is given', async () => {
+    const server = await startServer(() => undefined);
+    servers.push(server);
+    const mark = await logMark();
+    expect(await new WindowManager(`${server.url}/`, new FakeShell(), { env: {}, probeTimeoutMs: 20 }).checkSolvaneStatus()).toBe(false);
     expect((await logRecordsSince(mark)).map((r) => r.message)).toContain('[Window] Solvane status check: timeout');
   });
 

@@ -20,12 +20,8 @@ beforeAll(async () => {
 afterAll(() => solvane.close());
 afterEach(() => {
   vi.useRealTimers();
-  for (const launcher of launchers.splice(0)) {
-    launcher.windowManager?.dispose();
-    launcher.minecraftHandler?.dispose();
-    // A packaged start schedules the update check against the built-in feed; it must not run here.
-    launcher.updater?.dispose();
-  }
+  // A packaged start schedules the update check against the built-in feed; disposing cancels it.
+  for (const launcher of launchers.splice(0)) launcher.dispose();
   holdProbe = Promise.resolve();
 });
 
@@ -131,6 +127,32 @@ describe('start-up', () => {
     }
     expect(await other.isMinimized()).toBe(false);
     expect(other.isDestroyed()).toBe(false);
+  });
+});
+
+describe('disposal', () => {
+  it('releases the timers and listeners start-up left running', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    // Packaged: the update check is scheduled too.
+    const { shell, launcher } = start({ packaged: true });
+    shell.app.makeReady();
+    const running = await launcher;
+    await running.started;
+    const window = shell.allWindows()[0] as FakeWindow;
+    const sentBefore = window.page.sent.length;
+    running.dispose();
+    const mark = await logMark();
+    // Without disposal an hour brings the client scan, the late show, token checks and the update check.
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    shell.app.emit('activate');
+    await window.close();
+    vi.useRealTimers();
+    expect((await logRecordsSince(mark)).map((r) => r.message)).toEqual([]);
+    expect(window.page.sent.length).toBe(sentBefore);
+    expect(window.isVisible()).toBe(false);
+    // No window is opened again, and closing the last one quits nothing.
+    expect(shell.allWindows()).toHaveLength(0);
+    expect(shell.app.quitCount).toBe(0);
   });
 });
 

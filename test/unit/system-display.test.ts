@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runLauncher } from '../../main/index.js';
 import { FakeShell } from '../../main/platform/fake/fake-shell.js';
 import { SingleInstanceLock } from '../../main/platform/single-instance.js';
-import { noDisplayMessage } from '../../main/system/display.js';
+import { noDisplayMessage } from '../../main/services/system/display.js';
 import { startServer, type TestServer } from '../helpers/http-server.js';
 
 describe('noDisplayMessage', () => {
@@ -75,8 +75,7 @@ describe('a second start while no window is open', () => {
       expect(shell.allWindows()).toHaveLength(1);
       expect(shell.allWindows()[0]).not.toBe(first);
     } finally {
-      launcher.windowManager?.dispose();
-      launcher.minecraftHandler?.dispose();
+      launcher.dispose();
       shell.app.quit();
     }
   });

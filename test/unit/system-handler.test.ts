@@ -2,7 +2,7 @@
 // readings, and which addresses are handed to the desktop at all.
 
 import { describe, expect, it } from 'vitest';
-import { BridgeHost, SenderPolicy } from '../../main/bridge-host.js';
+import { BridgeHost, SenderPolicy } from '../../main/core/bridge-host.js';
 import { SystemHandler, type MachineReadings } from '../../main/ipc/system.js';
 import { FakeShell } from '../../main/platform/fake/fake-shell.js';
 

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UninstallPreview, UninstallResult } from '../../bridge/types/downloads.js';
-import { BridgeHost, SenderPolicy } from '../../main/bridge-host.js';
+import { BridgeHost, SenderPolicy } from '../../main/core/bridge-host.js';
 import { FilesHandler } from '../../main/ipc/files.js';
 import { FakeShell, type FakeWindow } from '../../main/platform/fake/fake-shell.js';
-import { userDataPath } from '../../main/user-data.js';
+import { userDataPath } from '../../main/core/user-data.js';
 import { logMark, logRecordsSince } from '../helpers/log-records.js';
 
 let win: FakeWindow;

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as tar from 'tar';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { detectInstallation } from '../../main/update/installation.js';
-import { BundleUpdateService, type UpdateServiceEvents } from '../../main/update/update-service.js';
+import { detectInstallation } from '../../main/services/update/installation.js';
+import { BundleUpdateService, type UpdateServiceEvents } from '../../main/services/update/update-service.js';
 import { startServer, type TestServer } from '../helpers/http-server.js';
 
 const sha512 = (data: Buffer) => createHash('sha512').update(data).digest('base64');
@@ -256,7 +256,7 @@ async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
 
 describe('the start of the new version', () => {
   it('starts current once the old launcher has ended, and goes back to previous when the new one fails at start', async () => {
-    const { scheduleRelaunch } = await import('../../main/update/installation.js');
+    const { scheduleRelaunch } = await import('../../main/services/update/installation.js');
     const root = mkdtempSync(join(tmpdir(), 'varnel-relaunch-'));
     for (const [version, body] of [
       ['1.0.0', `echo "started 1.0.0" >> "${root}/started"`],

@@ -3,8 +3,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../main/platform/emitter.js';
 import { FakeShell, type FakeWindow } from '../../main/platform/fake/fake-shell.js';
-import type { UpdateFeedInfo } from '../../main/update/feed.js';
-import type { AutoUpdateService, FeedOptions, UpdateCheckResult, UpdateServiceEvents } from '../../main/update/update-service.js';
+import type { UpdateFeedInfo } from '../../main/services/update/feed.js';
+import type { AutoUpdateService, FeedOptions, UpdateCheckResult, UpdateServiceEvents } from '../../main/services/update/update-service.js';
 import { Updater } from '../../main/updater.js';
 import { logMark, logRecordsSince } from '../helpers/log-records.js';
 
@@ -120,8 +120,10 @@ describe('Updater', () => {
 
   it('only logs when no update is available, and sends errors as updateError', async () => {
     const { window, service, updater } = await setup();
+    // The start-up check is left on a clock that never moves; the subscriptions stay.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     updater.initialize();
-    updater.dispose();
+    vi.useRealTimers();
     const mark = await logMark();
     service.outcome = 'none';
     updater.checkForUpdates();
@@ -141,6 +143,23 @@ describe('Updater', () => {
     updater.checkForUpdates();
     await vi.waitFor(() => expect(service.calls.filter((c) => c === 'downloadUpdate')).toHaveLength(1));
     expect(window.page.sent).toHaveLength(1);
+  });
+
+  it('passes nothing on once disposed, and answers a silent check under way with null', async () => {
+    const { window, service, updater } = await setup();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    updater.initialize();
+    service.outcome = 'silent';
+    const pending = updater.checkForUpdatesSilently();
+    updater.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
+    await expect(pending).resolves.toBeNull();
+    const mark = await logMark();
+    service.emit('update-available', INFO);
+    service.emit('error', new Error('after dispose'));
+    expect(window.page.sent).toEqual([]);
+    expect((await logRecordsSince(mark)).map((r) => r.message)).toEqual([]);
   });
 
   it('does nothing at all with NODE_ENV=development', async () => {

@@ -21,12 +21,16 @@ window.Servers = (() => {
     return { ...servers.find((server) => server.id === id), id, list, dir, full, verifyList };
   }
 
-  /** The verification's answer with a state: "installed", "not-installed" or "damaged". */
+  /**
+   * The verification's answer with a state: "installed", "not-installed", "incomplete" (some files
+   * missing, none changed: an install that did not finish) or "damaged" (a file was changed).
+   */
   async function check(server) {
     const result = await api.files.verifyClient(server.id, server.verifyList);
     const missing = new Set(result.missing);
     const nothing = server.verifyList.every((file) => file.skipVerify || missing.has(file.path));
-    return { ...result, state: result.valid ? 'installed' : nothing ? 'not-installed' : 'damaged' };
+    const state = result.valid ? 'installed' : nothing ? 'not-installed' : result.corrupted.length === 0 ? 'incomplete' : 'damaged';
+    return { ...result, state };
   }
 
   return { list: () => json('/dev-client/servers.json'), load, check };

@@ -2,13 +2,11 @@
 // TCP debugging port: any local process could drive the browser through one).
 
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Response } from 'playwright-core';
-import { APP_ROOT, isPackagedInstall } from '../../config.js';
-import { logger } from '../../logger.js';
-import { ensureUserDataDir, userDataPath } from '../../user-data.js';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, CDPSession, Page, Request, Response } from 'playwright-core';
 import { Emitter } from '../emitter.js';
 import type {
   AppEvents,
@@ -22,6 +20,7 @@ import type {
   ResponseInfo,
   SenderCheck,
   Shell,
+  TransportLimits,
   ShellApp,
   ShellWindow,
   Unsubscribe,
@@ -29,13 +28,18 @@ import type {
 } from '../shell.js';
 import { SingleInstanceLock } from '../single-instance.js';
 import { findBrowser } from './browser-discovery.js';
+import { BrowserProcess, browserArguments } from './browser-process.js';
+import { loadPlaywright } from './playwright-loader.js';
 import { ChromiumWindow, type WindowHost } from './chromium-window.js';
 import { SystemDesktop, UnsupportedGlobalShortcut } from './desktop.js';
 import { buildInitScript } from './page-script.js';
+import { silentLog, unlessClosed, type ShellLog } from './shell-log.js';
 
-/** Bridge arguments larger than this (as JSON text) are refused unread. */
-export const MAX_BRIDGE_MESSAGE_BYTES = 32 * 1024 * 1024;
 const POPUP_TIMEOUT_MS = 15_000;
+/** Room for the operation name, kind and brackets around a call's arguments. */
+const MESSAGE_ENVELOPE_CHARS = 4096;
+/** Until the bridge host sets its cap. */
+const DEFAULT_MAX_MESSAGE_CHARS = 32 * 1024 * 1024 + MESSAGE_ENVELOPE_CHARS;
 // The engine names an app window's X11 instance after the host of its first address, so the seed
 // names our application; the host never resolves (see the resolver rule) and no request leaves.
 const APP_ID = 'varnel-launcher';
@@ -43,13 +47,18 @@ const NO_WINDOW_NOTE = 'no-window';
 const SEED_URL = `http://${APP_ID}/`;
 /** What the seed shows: the engine's page for an address that did not load. */
 const SEED_ERROR_URL = 'chrome-error://chromewebdata/';
+/** How long the first window may take to appear once the browser is driven. */
+const SEED_PAGE_TIMEOUT_MS = 15_000;
+/** The compiled-code cache is written this long after the browser is driven, off the first page's way. */
+const CODE_CACHE_DELAY_MS = 3000;
 
 /** Pages that bring no icon of their own get the launcher's, which is also the window icon. */
-function windowIconScript(): string {
+function windowIconScript(appRoot: string, log: ShellLog): string {
   let href = '';
   try {
-    href = `data:image/png;base64,${readFileSync(join(APP_ROOT, 'assets', 'icons', 'icon-64.png')).toString('base64')}`;
-  } catch {
+    href = `data:image/png;base64,${readFileSync(join(appRoot, 'assets', 'icons', 'icon-64.png')).toString('base64')}`;
+  } catch (error) {
+    log('debug', 'Windows get no launcher icon: the icon file cannot be read', error);
     return '';
   }
   return `(() => {
@@ -72,7 +81,15 @@ export interface ChromiumShellOptions {
   /** true: no windows on screen. Default: when there is no display, or VARNEL_HEADLESS=1. */
   headless?: boolean;
   /** The launcher's user-data directory (the browser profile lives inside it). */
-  userDataDir?: string;
+  userDataDir: string;
+  /** The application's root directory (assets/, dist/, package.json); the package holding this adapter when omitted. */
+  appRoot?: string;
+  /** Whether the launcher runs as an installed package rather than from its sources. Default false. */
+  packaged?: boolean;
+  /** The launcher's own version; read from the package file of `appRoot` when omitted. */
+  version?: string;
+  /** Where the adapter's own lines go; nowhere when omitted. */
+  log?: ShellLog;
   /** dist/bridge/page.bundle.js, found beside the build when omitted. */
   bridgeBundlePath?: string;
   env?: NodeJS.ProcessEnv;
@@ -84,47 +101,19 @@ export function defaultHeadless(env: NodeJS.ProcessEnv = process.env, platform: 
 }
 
 
-function findBridgeBundle(): string {
-  const root = APP_ROOT;
-  const candidates = [join(root, 'dist', 'bridge', 'page.bundle.js'), join(APP_ROOT, 'dist', 'bridge', 'page.bundle.js')];
+/** The nearest directory above `start` with a package file: the package this adapter ships in. */
+function packageRoot(start: string): string {
+  for (let dir = start; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return join(start, '..', '..', '..');
+  }
+}
+
+function findBridgeBundle(appRoot: string): string {
+  const candidates = [join(appRoot, 'dist', 'bridge', 'page.bundle.js')];
   const found = candidates.find((candidate) => existsSync(candidate));
   if (!found) throw new Error(`The bridge page script is missing (looked for ${candidates.join(', ')}); run npm run build`);
   return found;
-}
-
-/**
- * The size of a value as JSON text, or Infinity once past `limit` (or for a cycle). Binary data
- * counts by its byte length: walking a typed array element by element costs more than the cap saves.
- */
-export function jsonSizeBeyond(value: unknown, limit: number): number {
-  let total = 0;
-  const seen = new Set<object>();
-  const stack: unknown[] = [value];
-  while (stack.length > 0) {
-    const item = stack.pop();
-    if (typeof item === 'string') total += item.length + 2;
-    else if (item === null || typeof item !== 'object') total += 8;
-    else if (ArrayBuffer.isView(item)) total += item.byteLength * 4;
-    else if (item instanceof ArrayBuffer) total += item.byteLength * 4;
-    else {
-      if (seen.has(item)) return Infinity;
-      seen.add(item);
-      if (Array.isArray(item)) {
-        total += 2 + item.length;
-        if (total > limit) return Infinity;
-        for (const entry of item) stack.push(entry);
-      } else {
-        for (const key in item as Record<string, unknown>) {
-          if (!Object.prototype.hasOwnProperty.call(item, key)) continue;
-          total += key.length + 4;
-          if (total > limit) return Infinity;
-          stack.push((item as Record<string, unknown>)[key]);
-        }
-      }
-    }
-    if (total > limit) return Infinity;
-  }
-  return total;
 }
 
 class ChromiumNetwork implements NetworkWatch {
@@ -167,6 +156,11 @@ export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
   private quitting = false;
   private version: string | null = null;
 
+  /** The version given at construction, instead of the package file's. */
+  setVersion(version: string): void {
+    this.version = version;
+  }
+
   constructor(
     private readonly shell: ChromiumShell,
     private readonly userData: string,
@@ -187,11 +181,11 @@ export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
 
   appendSwitch(name: string, value?: string): void {
     if (this.launching) {
-      logger.warn(`Engine switch --${name} ignored: the browser is already running`);
+      this.shell.log('warn', `Engine switch --${name} ignored: the browser is already running`);
       return;
     }
     if (!/^[a-z0-9][a-z0-9-]*$/i.test(name)) {
-      logger.warn(`Engine switch ignored: '${name}' is not a switch name`);
+      this.shell.log('warn', `Engine switch ignored: '${name}' is not a switch name`);
       return;
     }
     this.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
@@ -199,7 +193,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lock) return true;
-    ensureUserDataDir(this.userData);
+    privateDirectory(this.userData);
     this.lock = await SingleInstanceLock.acquire(this.userData, () => this.emit('second-instance'), {
       // A later start cannot be shown a window that does not exist: it is told so, and says so.
       holderNote: () => (this.shell.runsHeadless ? NO_WINDOW_NOTE : null),
@@ -227,14 +221,15 @@ export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
   }
 
   get isPackaged(): boolean {
-    return isPackagedInstall();
+    return this.shell.packaged;
   }
 
   getVersion(): string {
     if (this.version === null) {
       try {
-        this.version = String((JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as { version?: string }).version ?? '');
-      } catch {
+        this.version = String((JSON.parse(readFileSync(join(this.shell.appRoot, 'package.json'), 'utf8')) as { version?: string }).version ?? '');
+      } catch (error) {
+        this.shell.log('debug', 'The launcher version cannot be read from its package file', error);
         this.version = '';
       }
     }
@@ -255,7 +250,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
       case 'exe':
         return process.execPath;
       case 'resources':
-        return APP_ROOT;
+        return this.shell.appRoot;
       case 'logs':
         return join(this.userData, 'logs');
       case 'downloads':
@@ -268,7 +263,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
   }
 
   getAppPath(): string {
-    return APP_ROOT;
+    return this.shell.appRoot;
   }
 
   getDefaultUserAgent(): string {
@@ -297,10 +292,16 @@ export class ChromiumShell implements Shell, WindowHost {
     setDispatcher: (dispatcher: BridgeDispatcher) => {
       this.dispatcher = dispatcher;
     },
-    setSenderPolicy: (check: SenderCheck) => {
+    setSenderPolicy: (check: SenderCheck, limits?: TransportLimits) => {
       this.senderCheck = check;
+      if (limits) this.maxMessageChars = limits.maxMessageBytes + MESSAGE_ENVELOPE_CHARS;
     },
   };
+  /** Longest bridge call text the transport reads; the bridge host sets it from its own cap. */
+  maxMessageChars = DEFAULT_MAX_MESSAGE_CHARS;
+  readonly log: ShellLog;
+  readonly appRoot: string;
+  readonly packaged: boolean;
   /** The launcher's check of which pages are its own; until it is set, every bridged main frame is. */
   senderCheck: SenderCheck | null = null;
 
@@ -331,18 +332,23 @@ export class ChromiumShell implements Shell, WindowHost {
   private allClosedEmitted = false;
   private shutdownDone: Promise<void> | null = null;
   private lastRefusalLog = 0;
+  private saveCodeCache: () => void = () => undefined;
 
   /** Whether the browser runs (or will run) without windows on screen. */
   get runsHeadless(): boolean {
     return this.options.headless ?? defaultHeadless(this.env);
   }
 
-  constructor(options: ChromiumShellOptions = {}) {
+  constructor(options: ChromiumShellOptions) {
     this.options = options;
     this.env = options.env ?? process.env;
+    this.log = options.log ?? silentLog;
+    this.appRoot = options.appRoot ?? packageRoot(dirname(fileURLToPath(import.meta.url)));
+    this.packaged = options.packaged ?? false;
     // Desktop programs are found on the same PATH as the browser.
-    this.desktop = new SystemDesktop({ env: this.env });
-    this.app = new ChromiumApp(this, options.userDataDir ?? userDataPath());
+    this.desktop = new SystemDesktop({ env: this.env, log: this.log });
+    this.app = new ChromiumApp(this, options.userDataDir);
+    if (options.version !== undefined) this.app.setVersion(options.version);
   }
 
   // --- Shell ---------------------------------------------------------------------------------
@@ -400,7 +406,8 @@ export class ChromiumShell implements Shell, WindowHost {
     try {
       await this.browserSession.send('Target.closeTarget', { targetId });
       return true;
-    } catch {
+    } catch (error) {
+      unlessClosed(this.log, 'A window target could not be closed')(error);
       return false;
     }
   }
@@ -414,13 +421,13 @@ export class ChromiumShell implements Shell, WindowHost {
   /** Starts the browser with the launcher's first (app-style) window. */
   async launch(): Promise<void> {
     const executablePath = this.options.executablePath ?? findBrowser(this.env);
-    const bundle = readFileSync(this.options.bridgeBundlePath ?? findBridgeBundle(), 'utf8');
+    const bundle = readFileSync(this.options.bridgeBundlePath ?? findBridgeBundle(this.appRoot), 'utf8');
     const userData = this.app.getPath('userData');
-    ensureUserDataDir(userData);
+    privateDirectory(userData);
     const profileDir = join(userData, 'browser-profile');
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     const headless = this.runsHeadless;
-    forgetBrowsing(profileDir);
+    forgetBrowsing(profileDir, this.log);
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
     // A name of its own for each: the key hook is visible in every page, and must tell nothing
@@ -448,22 +455,27 @@ export class ChromiumShell implements Shell, WindowHost {
       '--disable-sync',
       ...this.app.switches,
     ];
-    logger.info(`Starting the browser shell: ${executablePath}${headless ? ' (headless)' : ''}`);
-    const context = await chromium.launchPersistentContext(profileDir, {
-      headless,
-      viewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
-      executablePath,
-      args,
-      // Playwright adds --no-sandbox unless asked for the sandbox; root cannot have it.
-      chromiumSandbox: !isRoot,
-      // The launcher quits on these signals itself (the shutdown line, the lock removed); the
-      // driver's own handlers would end the process first.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      env: this.env as Record<string, string>,
-    });
+    this.log('info', `Starting the browser shell: ${executablePath}${headless ? ' (headless)' : ''}`);
+    // The browser starts first and comes up while playwright-core loads: loading it takes longer.
+process.stderr.write(`T spawn ${performance.now().toFixed(0)}\n`);
+    const browserProcess = new BrowserProcess(executablePath, browserArguments({ headless, sandbox: !isRoot, userDataDir: profileDir, extra: args }), this.env);
+    let context: BrowserContext;
+    try {
+      const loaded = loadPlaywright(join(userData, 'code-cache'));
+process.stderr.write(`T pwloaded ${performance.now().toFixed(0)}\n`);
+      this.saveCodeCache = loaded.saveCache;
+      setTimeout(() => loaded.saveCache(), CODE_CACHE_DELAY_MS).unref();
+      const browser = await browserProcess.connect(loaded.playwright.chromium);
+process.stderr.write(`T connected ${performance.now().toFixed(0)}\n`);
+      const defaultContext = browser.contexts()[0];
+      if (!defaultContext) throw new Error('The browser has no default profile');
+      context = defaultContext;
+      if (context.pages().length === 0) await context.waitForEvent('page', { timeout: SEED_PAGE_TIMEOUT_MS });
+    } catch (error) {
+      await browserProcess.close().catch(unlessClosed(this.log, 'The browser could not be ended after a failed start'));
+      throw error;
+    }
+process.stderr.write(`T seed ${performance.now().toFixed(0)}\n`);
     this.context = context;
     this.seedPage = context.pages()[0] ?? null;
     this.allClosedEmitted = false;
@@ -489,6 +501,7 @@ export class ChromiumShell implements Shell, WindowHost {
       await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     }
 
+process.stderr.write(`T session ${performance.now().toFixed(0)}\n`);
     const initScript = buildInitScript({
       names: { binding: bindingName, replyHook: this.replyHook, configPrefix: this.configPrefix, keyHook: this.keyHook, shell: this.shellBinding },
       eventHookName: this.eventHook,
@@ -496,16 +509,18 @@ export class ChromiumShell implements Shell, WindowHost {
       bridgeBundle: bundle,
     });
     await context.addInitScript({ content: initScript });
-    const iconScript = windowIconScript();
+    const iconScript = windowIconScript(this.appRoot, this.log);
     if (iconScript) await context.addInitScript({ content: iconScript });
   }
 
   async shutdown(): Promise<void> {
     this.shutdownDone ??= (async () => {
-      for (const window of [...this.windows]) await window.destroy().catch(() => undefined);
-      await this.context?.close().catch(() => undefined);
+      // A launcher closed within seconds of its start still leaves the next start its cache.
+      this.saveCodeCache();
+      for (const window of [...this.windows]) await window.destroy().catch(unlessClosed(this.log, 'A window could not be closed at quit'));
+      await this.context?.close().catch(unlessClosed(this.log, 'The browser could not be ended at quit'));
       this.context = null;
-      forgetBrowsing(join(this.app.getPath('userData'), 'browser-profile'));
+      forgetBrowsing(join(this.app.getPath('userData'), 'browser-profile'), this.log);
     })();
     return this.shutdownDone;
   }
@@ -522,6 +537,7 @@ export class ChromiumShell implements Shell, WindowHost {
     } else {
       page = await this.openPopup(id, options);
     }
+process.stderr.write(`T openWindow ${performance.now().toFixed(0)}\n`);
     const cdp = await this.context!.newCDPSession(page);
     const window = new ChromiumWindow(id, options, page, cdp, this);
     this.windows.push(window);
@@ -533,6 +549,7 @@ export class ChromiumShell implements Shell, WindowHost {
       await window.destroy();
       throw new Error(`The window could not be set up: ${(error as Error).message}`);
     }
+process.stderr.write(`T attached ${performance.now().toFixed(0)}\n`);
     this.app.emit('web-contents-created', window.page);
     return window;
   }
@@ -546,7 +563,7 @@ export class ChromiumShell implements Shell, WindowHost {
     const opener = candidates[0];
     if (!opener) {
       // Chromium ended with its last window: start it again for this one.
-      await this.context?.close().catch(() => undefined);
+      await this.context?.close().catch(unlessClosed(this.log, 'The ended browser could not be let go'));
       this.context = null;
       await this.launch();
       const seed = this.seedPage as Page | null;
@@ -614,14 +631,18 @@ export class ChromiumShell implements Shell, WindowHost {
       }
       // Detaching our session lets the target run; Playwright's own session sets it up as usual.
       await session.send('Target.detachFromTarget', { sessionId: e.sessionId });
-    } catch {
-      // a target that went away meanwhile
+    } catch (error) {
+      // A target may go away meanwhile.
+      unlessClosed(this.log, 'A new page target could not be let go or closed')(error);
     }
   }
 
   private async pageOpened(page: Page): Promise<void> {
     try {
-      const name = await page.evaluate(() => window.name).catch(() => '');
+      const name = await page.evaluate(() => window.name).catch((error: unknown) => {
+        unlessClosed(this.log, 'A new page could not be asked its name')(error);
+        return '';
+      });
       const pending = this.pendingPopups.get(name);
       if (pending) {
         this.pendingPopups.delete(name);
@@ -634,13 +655,17 @@ export class ChromiumShell implements Shell, WindowHost {
       }
       if (page === this.seedPage) return;
       // A window the page opened past the page script's refusal: report it and close it.
-      const opener = await page.opener().catch(() => null);
+      const opener = await page.opener().catch((error: unknown) => {
+        unlessClosed(this.log, 'The opener of a new page could not be found')(error);
+        return null;
+      });
       const url = page.url();
       const owner = opener ? this.windowsByPage.get(opener) : undefined;
-      await page.close({ runBeforeUnload: false }).catch(() => undefined);
+      await page.close({ runBeforeUnload: false }).catch(unlessClosed(this.log, 'A page-opened window could not be closed'));
       if (owner && url && url !== 'about:blank') owner.page.shellMessage('new-window', { url });
-    } catch {
-      // a page that closed at once
+    } catch (error) {
+      // A page may close at once.
+      unlessClosed(this.log, 'A new page could not be handled')(error);
     }
   }
 
@@ -669,7 +694,7 @@ export class ChromiumShell implements Shell, WindowHost {
     if (info.type === 'page' && info.url.startsWith('devtools://')) {
       // The backstop for DevTools opened past the key block: only windows that allow them keep them.
       if (!this.windows.some((w) => !w.isDestroyed() && w.options.page.devTools)) {
-        void this.browserSession?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+        void this.browserSession?.send('Target.closeTarget', { targetId: info.targetId }).catch(unlessClosed(this.log, 'Developer tools could not be closed'));
       }
       return;
     }
@@ -698,7 +723,7 @@ export class ChromiumShell implements Shell, WindowHost {
       const request = response.request();
       this.network.response({ url: response.url(), statusCode: response.status(), windowId: this.windowIdOf(request), resourceType: request.resourceType() });
     } catch (error) {
-      logger.debug('Network watch skipped a response', error);
+      this.log('debug', 'Network watch skipped a response', error);
     }
   }
 
@@ -711,7 +736,7 @@ export class ChromiumShell implements Shell, WindowHost {
         resourceType: request.resourceType(),
       });
     } catch (error) {
-      logger.debug('Network watch skipped a failed request', error);
+      this.log('debug', 'Network watch skipped a failed request', error);
     }
   }
 
@@ -742,11 +767,6 @@ export class ChromiumShell implements Shell, WindowHost {
       if (typeof op !== 'string' || op.length > 200) return { ok: false, error: 'Malformed launcher message: no operation' };
       if (kind !== 'request' && kind !== 'notice') return { ok: false, error: `Malformed launcher message for ${op}: unknown kind` };
       if (!Array.isArray(args)) return { ok: false, error: `Malformed launcher message for ${op}: no argument list` };
-      const size = jsonSizeBeyond(args, MAX_BRIDGE_MESSAGE_BYTES);
-      if (!Number.isFinite(size)) {
-        logger.warn(`Refused bridge call ${op}: its arguments are too large or not plain data`);
-        return { ok: false, error: `${op}: the arguments are too large or not plain data` };
-      }
       if (!this.dispatcher) return { ok: false, error: 'The launcher does not serve the bridge yet' };
       const call: BridgeCall = {
         op,
@@ -754,9 +774,10 @@ export class ChromiumShell implements Shell, WindowHost {
         args,
         sender: { window: window.isDestroyed() ? null : window, frameUrl, isMainFrame },
       };
+      // The bridge host above the port checks the arguments' size and copies the answer.
       const reply = await this.dispatcher(call);
       if (kind === 'notice') return { ok: true, value: undefined };
-      return cloneableReply(op, reply);
+      return reply !== null && typeof reply === 'object' ? reply : { ok: false, error: `${op}: no answer from the launcher` };
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
@@ -773,7 +794,7 @@ export class ChromiumShell implements Shell, WindowHost {
     } catch {
       // stays 'invalid'
     }
-    logger.warn('Refused bridge call from a page that may not use the launcher', { origin });
+    this.log('warn', 'Refused bridge call from a page that may not use the launcher', { origin });
   }
 }
 
@@ -781,13 +802,14 @@ export class ChromiumShell implements Shell, WindowHost {
  * Browsing history and session-restore files keep every address with its query (tokens included),
  * and registered service workers would serve their pages on the next start: none are kept.
  */
-function forgetBrowsing(profileDir: string): void {
+function forgetBrowsing(profileDir: string, log: ShellLog): void {
   const profile = join(profileDir, 'Default');
   for (const name of ['History', 'History-journal', 'Sessions', 'Current Session', 'Current Tabs', 'Last Session', 'Last Tabs', 'Visited Links', 'Top Sites', 'Top Sites-journal', 'Service Worker']) {
     try {
       rmSync(join(profile, name), { recursive: true, force: true });
-    } catch {
-      // a file we cannot remove is removed at the next start
+    } catch (error) {
+      // A file we cannot remove now is removed at the next start.
+      log('debug', `The browser profile's ${name} could not be removed`, error);
     }
   }
   // The browser keeps no history at all while the preference is set.
@@ -800,22 +822,23 @@ function forgetBrowsing(profileDir: string): void {
     prefs.history = { ...history, saving_disabled: true };
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     writeFileSync(preferences, JSON.stringify(prefs), { mode: 0o600 });
+  } catch (error) {
+    // An unreadable preference file is the browser's to replace.
+    log('debug', 'The browser profile keeps its history setting: the preference file could not be written', error);
+  }
+}
+
+/** The user-data directory is private to the user. */
+function privateDirectory(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (process.platform === 'win32') return;
+  try {
+    chmodSync(dir, 0o700);
   } catch {
-    // an unreadable preference file is the browser's to replace
+    // A directory we cannot chmod (not ours) is still usable.
   }
 }
 
 function isPositive(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0;
-}
-
-/** A reply the page can receive: a value that cannot be copied becomes a failed request. */
-function cloneableReply(op: string, reply: BridgeReply): BridgeReply {
-  if (!reply || typeof reply !== 'object') return { ok: false, error: `${op}: no answer from the launcher` };
-  if (!reply.ok) return { ok: false, error: String(reply.error) };
-  try {
-    return { ok: true, value: structuredClone(reply.value) };
-  } catch {
-    return { ok: false, error: `${op}: the result cannot be sent to the page` };
-  }
 }

@@ -4,7 +4,6 @@
 import { resolve as resolvePath } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page, Request } from 'playwright-core';
-import { addressForLog, logger } from '../../logger.js';
 import { Emitter } from '../emitter.js';
 import {
   PageLoadError,
@@ -19,9 +18,13 @@ import {
 } from '../shell.js';
 import { netErrorFromText } from './net-errors.js';
 import { DEVTOOLS_KEYS, keySignature, windowConfigBindingName, type WindowScriptConfig } from './page-script.js';
+import { unlessClosed, type ShellLog } from './shell-log.js';
 
 /** What a window needs from the shell that made it. */
 export interface WindowHost {
+  readonly log: ShellLog;
+  /** Longest bridge call text read; a longer one is refused unread. */
+  readonly maxMessageChars: number;
   readonly configPrefix: string;
   readonly keyHook: string;
   readonly eventHook: string;
@@ -73,8 +76,6 @@ const SETTLE_TIMEOUT_MS = 1500;
 /** How long a cancelled page navigation waits for its document request. */
 const CANCEL_WINDOW_MS = 10_000;
 const CLOSE_TIMEOUT_MS = 5000;
-/** Longest bridge call text; a longer one is refused unread (the arguments' own cap is applied after). */
-const MAX_BRIDGE_MESSAGE_CHARS = 33 * 1024 * 1024;
 /** Longest page-script report, read unparsed; an address in it is cut at MAX_REPORTED_URL. */
 const MAX_SHELL_REPORT = 128 * 1024;
 /** Longest address a page-script report may carry. */
@@ -83,6 +84,34 @@ const MAX_REPORTED_URL = 64 * 1024;
 /** Schemes whose documents the network layer fetches, so the interception stage sees them. */
 function isWebUrl(url: string): boolean {
   return /^https?:/i.test(url);
+}
+
+/**
+ * What a frame of another origin than its window's page keeps: everything but steering the top
+ * document and opening windows (both tokens would also let it hand custom schemes to the system).
+ */
+const FOREIGN_FRAME_SANDBOX =
+  'sandbox allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-pointer-lock allow-presentation allow-orientation-lock allow-storage-access-by-user-activation';
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/**
+ * The document requests of windows without the bridge (the sign-in provider's pages) never reach
+ * the disk cache: a provider's redirect to the sign-in callback would be stored there with its
+ * Location, tokens included, although it is never followed. The engine's cache passes a request
+ * with an If-Range header straight through, neither reading nor writing it, and a server ignores
+ * If-Range on a request without a Range (as HTTP requires). The DevTools "disable cache" switch
+ * is no help here: it skips reading the cache, not writing it. Solvane's own windows keep theirs.
+ */
+function uncachedHeaders(headers: Record<string, string>): { name: string; value: string }[] {
+  const kept = Object.entries(headers).filter(([name]) => !/^if-range$/i.test(name));
+  return [...kept.map(([name, value]) => ({ name, value })), { name: 'If-Range', value: '"varnel-uncached"' }];
 }
 
 function withoutFragment(url: string): string {
@@ -160,7 +189,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     });
     // A service worker would serve its own pages on every later start, past the network guard.
     cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => void this.dropServiceWorkers(e.registrations));
-    await cdp.send('ServiceWorker.enable').catch(() => undefined);
+    await cdp.send('ServiceWorker.enable').catch(unlessClosed(this.host.log, 'Service workers are not watched in this page'));
     const info = await cdp.send('Target.getTargetInfo');
     this.targetId = info.targetInfo.targetId;
   }
@@ -208,7 +237,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     if (this.destroyed) return '';
     try {
       return await this.pw.title();
-    } catch {
+    } catch (error) {
+      unlessClosed(this.host.log, 'The page title could not be read')(error);
       return '';
     }
   }
@@ -217,7 +247,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     if (this.destroyed) return this.host.defaultUserAgent();
     try {
       return await this.pw.evaluate(() => navigator.userAgent);
-    } catch {
+    } catch (error) {
+      unlessClosed(this.host.log, 'The page user agent could not be read')(error);
       return this.host.defaultUserAgent();
     }
   }
@@ -225,12 +256,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   async openDevTools(): Promise<void> {
     if (this.destroyed) return;
     if (!this.owner.options.page.devTools) {
-      logger.warn('Developer tools are not available for this window');
+      this.host.log('warn', 'Developer tools are not available for this window');
       return;
     }
     // Over the pipe there is no DevTools command; the browser's own F12 handler opens them.
     for (const type of ['rawKeyDown', 'keyUp'] as const) {
-      await this.cdp.send('Input.dispatchKeyEvent', { type, key: 'F12', code: 'F12', windowsVirtualKeyCode: 123, nativeVirtualKeyCode: 123 }).catch(() => undefined);
+      await this.cdp.send('Input.dispatchKeyEvent', { type, key: 'F12', code: 'F12', windowsVirtualKeyCode: 123, nativeVirtualKeyCode: 123 }).catch(unlessClosed(this.host.log, 'Developer tools could not be opened'));
     }
   }
 
@@ -238,7 +269,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     if (this.destroyed) return;
     // Events carry download, sign-in and token news: only the launcher's own pages get them.
     if (!this.host.servesPage(this.url)) {
-      logger.debug(`Event ${event} not sent: the window shows a page the launcher does not serve`);
+      this.host.log('debug', `Event ${event} not sent: the window shows a page the launcher does not serve`);
       return;
     }
     const expected = documentKey(this.url);
@@ -246,7 +277,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     try {
       copy = structuredClone(payload);
     } catch (error) {
-      logger.warn(`Event ${event} not sent: its payload cannot be copied`, error);
+      this.host.log('warn', `Event ${event} not sent: its payload cannot be copied`, error);
       return;
     }
     const contextId = this.mainContextId;
@@ -259,9 +290,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
         arguments: [{ value: this.host.eventHook }, { value: event }, { value: copy }, { value: expected }],
         returnByValue: true,
       })
-      .catch(() => {
-        // the page went away or navigated meanwhile: events are not queued
-      });
+      // A page that went away or navigated meanwhile gets nothing: events are not queued.
+      .catch(unlessClosed(this.host.log, `Event ${event} not delivered`));
   }
 
   isDestroyed(): boolean {
@@ -309,7 +339,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     if (colon < 0 || colon > 20 || !Number.isSafeInteger(id)) return;
     const text = payload.slice(colon + 1);
     const reply: BridgeReply =
-      text.length > MAX_BRIDGE_MESSAGE_CHARS
+      text.length > this.host.maxMessageChars
         ? { ok: false, error: 'The message is too large for the launcher' }
         : await this.host.serveBridgeCall(this.owner, this.url, () => JSON.parse(text) as unknown);
     if (this.destroyed) return;
@@ -320,9 +350,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
         arguments: [{ value: this.host.replyHook }, { value: id }, { value: reply }],
         returnByValue: true,
       })
-      .catch(() => {
-        // the document that asked is gone
-      });
+      // The document that asked may be gone.
+      .catch(unlessClosed(this.host.log, 'A bridge answer was not delivered'));
   }
 
   /** A message of the page script (keys, new windows, focus, size). */
@@ -383,8 +412,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
         this.url = request.url();
       }
       this.emit('did-fail-load', { errorCode: code, errorDescription: name, url: request.url(), isMainFrame });
-    } catch {
-      // a request of a worker has no frame
+    } catch (error) {
+      // A request of a worker has no frame.
+      if (!/frame/i.test(error instanceof Error ? error.message : '')) unlessClosed(this.host.log, 'A failed request was not reported')(error);
     }
   }
 
@@ -405,8 +435,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       // Raw CDP without userGesture: Playwright's own evaluate would activate the page itself.
       const { result } = await this.cdp.send('Runtime.evaluate', { expression: 'navigator.userActivation ? navigator.userActivation.isActive : false', returnByValue: true });
       userGesture = result.value === true;
-    } catch {
-      // a page that went away asked for nothing
+    } catch (error) {
+      // A page that went away asked for nothing.
+      unlessClosed(this.host.log, 'The user activation of a page could not be read')(error);
     }
     if (!this.destroyed) this.emit('new-window', { url, userGesture });
   }
@@ -414,14 +445,15 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   private async dropServiceWorkers(registrations: { scopeURL: string; isDeleted: boolean }[]): Promise<void> {
     for (const registration of registrations) {
       if (registration.isDeleted) continue;
-      await this.cdp.send('ServiceWorker.unregister', { scopeURL: registration.scopeURL }).catch(() => undefined);
-      logger.warn('Removed a service worker that a page registered', { scope: addressForLog(registration.scopeURL) });
+      await this.cdp.send('ServiceWorker.unregister', { scopeURL: registration.scopeURL }).catch(unlessClosed(this.host.log, 'A service worker could not be removed'));
+      // The scope's origin only: a page's address may carry tokens in its query.
+      this.host.log('warn', 'Removed a service worker that a page registered', { scope: originOf(registration.scopeURL) });
     }
   }
 
   private async onRequestPaused(e: {
     requestId: string;
-    request: { url: string };
+    request: { url: string; headers?: Record<string, string> };
     frameId: string;
     redirectedRequestId?: string;
     responseStatusCode?: number;
@@ -449,6 +481,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
             return;
           }
         }
+      } else if (!isMain && e.responseStatusCode !== undefined && !REDIRECT_CODES.has(e.responseStatusCode) && originOf(e.request.url) !== originOf(this.url)) {
+        if (await this.sandboxForeignFrame(e.requestId, e.responseStatusCode, e.responseHeaders ?? [])) return;
       } else if (isMain && e.responseStatusCode !== undefined && REDIRECT_CODES.has(e.responseStatusCode)) {
         const location = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
         if (location !== undefined) {
@@ -469,10 +503,41 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
           }
         }
       }
+      if (e.responseStatusCode === undefined && e.responseErrorReason === undefined && !this.owner.options.page.bridge) {
+        await cdp.send('Fetch.continueRequest', { requestId: e.requestId, headers: uncachedHeaders(e.request.headers ?? {}) });
+        return;
+      }
       await cdp.send('Fetch.continueRequest', { requestId: e.requestId });
-    } catch {
-      // the page closed while its request was held
+    } catch (error) {
+      // The page may have closed while its request was held.
+      unlessClosed(this.host.log, 'A held document request could not be answered')(error);
     }
+  }
+
+  /**
+   * A frame of another origin than the window's page may not steer the window: its document is
+   * served sandboxed without any top-navigation or popup token, which also makes the engine refuse
+   * its custom-scheme navigations before the system is asked (it would hand those on after a click,
+   * past every guard of the page). Only a fulfilled answer gets a header the engine applies.
+   */
+  private async sandboxForeignFrame(requestId: string, status: number, headers: { name: string; value: string }[]): Promise<boolean> {
+    let body: { body: string; base64Encoded: boolean };
+    try {
+      body = await this.cdp.send('Fetch.getResponseBody', { requestId });
+    } catch (error) {
+      // No body to hold (an empty answer): the frame loads as it came, and nothing it could run.
+      this.host.log('debug', 'A frame document was passed on unsandboxed: its body could not be read', error);
+      return false;
+    }
+    // The body comes decoded, so the encoding and length of the original no longer apply.
+    const kept = headers.filter((h) => !/^(content-encoding|content-length|transfer-encoding)$/i.test(h.name));
+    await this.cdp.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: status,
+      responseHeaders: [...kept, { name: 'Content-Security-Policy', value: FOREIGN_FRAME_SANDBOX }],
+      body: body.base64Encoded ? body.body : Buffer.from(body.body).toString('base64'),
+    });
+    return true;
   }
 
   private onFrameNavigated(e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string } }): void {
@@ -523,7 +588,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
         const add = (globalThis as unknown as Record<string, unknown>)[hook];
         if (typeof add === 'function') (add as (s: string[]) => void)([sig]);
       }, [this.host.keyHook, signature] as const)
-      .catch(() => undefined);
+      .catch(unlessClosed(this.host.log, 'A key could not be kept from the page'));
   }
 
   /** Replaces the per-window settings binding that the page script reads at each new document. */
@@ -536,8 +601,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     try {
       await this.cdp.send('Runtime.addBinding', { name });
       if (previous) await this.cdp.send('Runtime.removeBinding', { name: previous });
-    } catch {
-      // the page is gone
+    } catch (error) {
+      unlessClosed(this.host.log, 'The window settings of a page could not be updated')(error);
     }
   }
 }
@@ -582,7 +647,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     this.browserWindowId = windowId;
     // The window shows its blank first document's title until a page brings its own.
     if (this.options.title) {
-      await this.page.pw.evaluate((title) => (document.title = title), String(this.options.title)).catch(() => undefined);
+      await this.page.pw.evaluate((title) => (document.title = title), String(this.options.title)).catch(unlessClosed(this.host.log, 'The window title could not be set'));
     }
     await this.applyInitialGeometry();
     this.poll = setInterval(() => this.checkState(), STATE_POLL_MS);
@@ -613,7 +678,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   async focus(): Promise<void> {
     if (this.isDestroyed() || this.hidden) return;
-    await this.page.pw.bringToFront().catch(() => undefined);
+    await this.page.pw.bringToFront().catch(unlessClosed(this.host.log, 'The window could not be focused'));
   }
 
   async minimize(): Promise<void> {
@@ -696,7 +761,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
       const rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
       this.lastKnownBounds = this.hidden ? { ...rect, ...this.pendingBounds } : rect;
       return { ...this.lastKnownBounds };
-    } catch {
+    } catch (error) {
+      unlessClosed(this.host.log, 'The window bounds could not be read')(error);
       return { ...this.lastKnownBounds };
     }
   }
@@ -819,7 +885,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     let bounds: CdpBounds;
     try {
       ({ bounds } = await this.page.cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId }));
-    } catch {
+    } catch (error) {
+      unlessClosed(this.host.log, 'The window state could not be read')(error);
       return;
     }
     if (this.isDestroyed()) return;
@@ -901,8 +968,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
         height: screen.availHeight,
       }));
       if ([area.x, area.y, area.width, area.height].every(isFiniteNumber) && area.width > 0 && area.height > 0) return area;
-    } catch {
-      // fall through
+    } catch (error) {
+      unlessClosed(this.host.log, 'The work area could not be read')(error);
     }
     return { x: 0, y: 0, width: 1920, height: 1080 };
   }
@@ -918,7 +985,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
       let bounds: CdpBounds;
       try {
         ({ bounds } = await this.page.cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId }));
-      } catch {
+      } catch (error) {
+        unlessClosed(this.host.log, 'The window bounds could not be read')(error);
         return;
       }
       const seen = JSON.stringify(bounds);
@@ -931,8 +999,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   private async setCdpBounds(bounds: CdpBounds): Promise<void> {
     try {
       await this.page.cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds });
-    } catch {
-      // a window that went away meanwhile; the close event tells the rest
+    } catch (error) {
+      // A window that went away meanwhile: the close event tells the rest.
+      unlessClosed(this.host.log, 'The window bounds could not be set')(error);
     }
   }
 
@@ -958,7 +1027,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
       // load) only goes on the second request.
       for (let attempt = 0; attempt < 3 && !done; attempt++) {
         if (!(await this.host.closeTarget(this.page.targetId))) {
-          void pw.close({ runBeforeUnload: false }).catch(() => undefined);
+          void pw.close({ runBeforeUnload: false }).catch(unlessClosed(this.host.log, 'The window could not be closed'));
           break;
         }
         await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 300))]);

@@ -9,6 +9,7 @@ import { homedir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DirectoryPickerUnavailableError, type Desktop, type GlobalShortcut } from '../shell.js';
+import { silentLog, type ShellLog } from './shell-log.js';
 
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 const PORTAL = 'org.freedesktop.portal.Desktop';
@@ -20,6 +21,7 @@ export interface DesktopOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   spawner?: Spawner;
+  log?: ShellLog;
 }
 
 interface Finished {
@@ -69,11 +71,13 @@ export class SystemDesktop implements Desktop {
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
   private readonly spawner: Spawner;
+  private readonly log: ShellLog;
 
   constructor(options: DesktopOptions = {}) {
     this.platform = options.platform ?? process.platform;
     this.env = options.env ?? process.env;
     this.spawner = options.spawner ?? spawn;
+    this.log = options.log ?? silentLog;
   }
 
   async openExternal(url: string): Promise<void> {
@@ -98,7 +102,8 @@ export class SystemDesktop implements Desktop {
     else if (this.platform === 'win32') [command, args] = ['explorer.exe', [`/select,${full}`]];
     // A file is never handed to the opener itself: that would run or open it.
     else [command, args] = [this.opener('path'), [statSync(full).isDirectory() ? full : dirname(full)]];
-    this.run(command, args).catch(() => undefined);
+    // Nothing to answer: a folder that could not be shown is only worth a line.
+    this.run(command, args).catch((error: unknown) => this.log('debug', `The folder could not be shown: ${error instanceof Error ? error.message : String(error)}`));
   }
 
   async openPath(path: string): Promise<string> {

@@ -1,0 +1,189 @@
+// The transfer proper: one GET (with a range when a part is on disk) whose body goes into the
+// partial file with positional writes, counted, reported and digested on the way.
+import { createHash, type Hash } from 'node:crypto';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import { DownloadPausedError, openGet } from '../core/http-client.js';
+import { sha256File } from './archive.js';
+import { logPassedOver } from '../core/errors.js';
+import { PositionalWriter } from './positional-writer.js';
+import { transition } from './progress-table.js';
+import type { RangeDigestJob } from './range-digest.js';
+import { SizeExceededError, type FileContext, type TransferEnv } from './transfer-context.js';
+import { logger } from './transfer-log.js';
+
+/** How a body arrived: what the completion line and the digest test need. */
+export interface ReceivedBody {
+  bytes: number;
+  offset: number;
+  total: number | undefined;
+  appended: boolean;
+  status: number;
+  /** The digest of the whole file when it was computed on the way; null to read it from disk. */
+  digest: Promise<string> | null;
+}
+
+/** Bodies below this are hashed on the event loop: a worker round trip costs more. */
+const WORKER_DIGEST_MIN_BYTES = 4 * 1024 * 1024;
+
+/** Request with a range when something is on disk, then the body into the partial file. */
+export async function receiveBody(c: FileContext, env: TransferEnv): Promise<ReceivedBody> {
+  // Read by the checks just before, in this destination's turn: nothing else wrote to it since.
+  const partialSize = c.partialSize;
+  // Resume from the partial file; a file at the destination itself (from an older launcher, or complete
+  // without a known size) is continued from its end and becomes the partial once the server agrees.
+  const fromDestination = partialSize === null && !c.replaceDestination ? c.destinationSize : null;
+  let offset = partialSize ?? fromDestination ?? 0;
+
+  const response = await openGet(c.url, {
+    headers: offset > 0 ? { Range: `bytes=${offset}-` } : {},
+    signal: c.signal,
+    timeoutMs: env.timeoutMs,
+  });
+  if (c.signal.aborted) {
+    response.destroy();
+    throw new DownloadPausedError();
+  }
+  const onAbort = () => response.destroy(new DownloadPausedError());
+  c.signal.addEventListener('abort', onAbort, { once: true });
+  // Until the body is read, an error (a pause among them) waits in `response.errored` instead of
+  // going uncaught; the reading below takes it from there.
+  response.on('error', (error) => void error);
+  const status = response.statusCode ?? 0;
+  try {
+    if (offset > 0 && status === 200) {
+      logger.warn('[DOWNLOAD] Server ignored Range (status 200), deleting partial and restarting', { fileName: c.fileName, partialSize: offset });
+      await rm(partialSize !== null ? c.partial : c.destination, { force: true });
+      offset = 0;
+    } else if (offset > 0 && fromDestination !== null) {
+      await rename(c.destination, c.partial);
+    }
+    const contentLength = parseContentLength(response.headers['content-length']);
+    const total = contentLength === undefined ? undefined : offset + contentLength;
+    if (c.expectedSize !== undefined && total !== undefined && total > c.expectedSize) throw new SizeExceededError(c.expectedSize);
+    if (!c.directoryReady) await mkdir(path.dirname(c.destination), { recursive: true });
+    const appended = offset > 0;
+    const { bytes, digest } = await writeBody(c, env, response, offset, total);
+    if (total !== undefined && bytes !== total) throw new Error(`Connection closed after ${bytes - offset} of ${total - offset} bytes`);
+    return { bytes, offset, total, appended, status, digest };
+  } catch (error) {
+    response.destroy();
+    // Bytes past the declared size are not the file that was asked for; nothing of it is kept.
+    if (error instanceof SizeExceededError) await rm(c.partial, { force: true });
+    throw error;
+  } finally {
+    c.signal.removeEventListener('abort', onAbort);
+  }
+}
+
+/**
+ * Writes the body from `offset` with positional writes, counting and reporting each chunk.
+ * Large bodies are hashed by the digest worker from what is on disk (a resumed part while the
+ * rest arrives); small ones on this thread. Every counted byte is on disk before this settles,
+ * also on a pause, so the partial file's size stays the resume state.
+ */
+async function writeBody(c: FileContext, env: TransferEnv, response: IncomingMessage, offset: number, total: number | undefined): Promise<{ bytes: number; digest: Promise<string> | null }> {
+  const wantDigest = c.checksum !== undefined && !c.skipVerify;
+  const handle = await env.openPartial(c.partial, offset > 0 ? 'r+' : 'w', c.small);
+  let job: RangeDigestJob | null = null;
+  let hash: Hash | null = null;
+  if (wantDigest && (offset > 0 || (total ?? 0) >= WORKER_DIGEST_MIN_BYTES)) job = env.digester.start(c.partial);
+  if (job) job.add(0, offset);
+  else if (wantDigest && offset === 0) hash = createHash('sha256');
+  const writer = new PositionalWriter(handle, offset, { onWritten: job ? (start, end) => job.add(start, end) : undefined });
+  const report = c.downloadId !== undefined && total !== undefined && total !== 0 ? (count: number) => reportChunk(c, env, count, total) : null;
+  let bytes = offset;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let failed = false;
+      const fail = (error: Error) => {
+        if (failed) return;
+        failed = true;
+        response.destroy();
+        reject(error);
+      };
+      response.on('data', (chunk: Buffer) => {
+        if (failed) return;
+        // A chunk that arrives after the pause is neither counted nor written.
+        if (c.signal.aborted) return fail(new DownloadPausedError());
+        if (c.expectedSize !== undefined && bytes + chunk.length > c.expectedSize) return fail(new SizeExceededError(c.expectedSize));
+        let roomy: boolean;
+        try {
+          roomy = writer.write(chunk);
+        } catch (error) {
+          return fail(error as Error);
+        }
+        bytes += chunk.length;
+        hash?.update(chunk);
+        report?.(bytes);
+        if (!roomy) {
+          response.pause();
+          void writer.room().then(() => response.resume());
+        }
+      });
+      response.on('end', () => {
+        if (!failed) resolve();
+      });
+      response.on('error', (error) => fail(error));
+      const closedEarly = () => {
+        if (!response.complete) fail(c.signal.aborted ? new DownloadPausedError() : (response.errored ?? new Error('Connection closed before the whole body arrived')));
+      };
+      response.on('close', closedEarly);
+      // Paused or cut off between the response and this point: its events are gone already.
+      if (response.destroyed) closedEarly();
+    });
+  } catch (error) {
+    // Whatever was counted goes to disk before the failure is told, so a resume starts at the
+    // right byte. A write that fails here is the same fault as the one being told: it goes to debug.
+    try {
+      await writer.end();
+    } catch (writeError) {
+      logPassedOver(`Writing the rest of ${c.fileName} after the transfer stopped`, writeError);
+    }
+    try {
+      await handle.close();
+    } catch (closeError) {
+      logPassedOver(`Closing ${c.partial}`, closeError);
+    }
+    job?.drop();
+    throw error;
+  }
+  try {
+    await writer.end();
+  } finally {
+    await handle.close();
+  }
+  // A worker that died on the way leaves the digest to a read of the finished file.
+  if (job) {
+    return {
+      bytes,
+      digest: job.digest().catch((error: unknown) => {
+        logPassedOver(`The digest of ${c.fileName} on the worker (read from the file instead)`, error);
+        return sha256File(c.destination);
+      }),
+    };
+  }
+  if (hash) return { bytes, digest: Promise.resolve(hash.digest('hex')) };
+  return { bytes, digest: null };
+}
+
+function reportChunk(c: FileContext, env: TransferEnv, bytes: number, total: number): void {
+  const percent = Math.round((bytes * 100) / total);
+  const elapsed = (Date.now() - c.started) / 1000;
+  const speed = elapsed > 0 ? bytes / elapsed : 0;
+  const eta = speed > 0 ? (total - bytes) / speed : 0;
+  if (c.entry) {
+    c.entry.size = total;
+    c.entry.downloaded = bytes;
+    c.entry.progress = percent;
+    transition(c.entry, percent === 100 ? 'completed' : 'downloading');
+  }
+  c.onProgress?.(percent);
+  env.emitWithFiles(c.id, { status: 'downloading', progress: percent, downloadedSize: bytes, totalSize: total, speed, eta, fileName: c.fileName });
+}
+
+function parseContentLength(header: string | undefined): number | undefined {
+  if (header === undefined || !/^\d+$/.test(header.trim())) return undefined;
+  return Number(header.trim());
+}

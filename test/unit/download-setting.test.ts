@@ -1,0 +1,71 @@
+// The switch that lets a batch run several transfers at once: off unless the player turns it on,
+// then as many as `download.parallelDownloads`, read at the start of each batch.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { transfersAtOnce } from '../../main/downloader/index.js';
+import { FilesHandler } from '../../main/ipc/files.js';
+import { buildDefaultDocument } from '../../main/services/settings/default-document.js';
+import { BridgeHost, SenderPolicy } from '../../main/core/bridge-host.js';
+import { FakeShell } from '../../main/platform/fake/fake-shell.js';
+import { FileServer } from '../helpers/file-server.js';
+
+const defaults = buildDefaultDocument(0).download;
+
+describe('transfers at once from the settings document', () => {
+  it.each([
+    ['the default document (parallelDownloads 3, no switch)', defaults, 1],
+    ['the switch on', { ...defaults, concurrentTransfers: true }, 3],
+    ['the switch on with 8', { ...defaults, concurrentTransfers: true, parallelDownloads: 8 }, 8],
+    ['the switch as text', { ...defaults, concurrentTransfers: 'true' }, 1],
+    ['the switch off', { ...defaults, concurrentTransfers: false, parallelDownloads: 8 }, 1],
+    ['a number out of range', { ...defaults, concurrentTransfers: true, parallelDownloads: 40 }, 1],
+    ['a fraction', { ...defaults, concurrentTransfers: true, parallelDownloads: 2.5 }, 1],
+    ['no download member', undefined, 1],
+  ])('%s: %d', (_label, download, expected) => {
+    expect(transfersAtOnce(download)).toBe(expected);
+  });
+});
+
+describe('the files handler runs batches as the setting says', () => {
+  let server: FileServer;
+  let dir: string;
+  beforeAll(async () => {
+    server = await FileServer.start();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  afterEach(() => {
+    server.release();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['off', { ...defaults }, 1],
+    ['on', { ...defaults, concurrentTransfers: true }, 3],
+  ])('with the switch %s, %d transfers are in flight at once', async (_label, download, width) => {
+    server.reset();
+    dir = mkdtempSync(join(tmpdir(), 'varnel-setting-'));
+    const body = Buffer.alloc(64 * 1024, 7);
+    const files = Array.from({ length: 4 }, (_, i) => {
+      server.serve(`/s${i}.bin`, body, { holdAfter: 1024 });
+      return { url: server.url(`/s${i}.bin`), destination: join(dir, `s${i}.bin`), size: body.length };
+    });
+    const document = { download };
+    const shell = new FakeShell();
+    const bridge = new BridgeHost(shell.bridge, new SenderPolicy('http://localhost:9002', '/opt/varnel/fallback/index.html'));
+    const handler = new FilesHandler(bridge, shell, null, { transfersAtOnce: () => transfersAtOnce(document.download) });
+    const running = handler.downloadBatch(files, `batch-setting-${width}`);
+    await server.waitForHold(width);
+    // The list order decides which files go first; the later ones wait for a free lane.
+    expect(server.requests.map((r) => r.path)).toEqual(files.slice(0, width).map((_, i) => `/s${i}.bin`));
+    server.release();
+    for (let held = width + 1; held <= files.length; held++) {
+      await server.waitForHold(held);
+      server.release();
+    }
+    expect((await running).success).toBe(true);
+  });
+});

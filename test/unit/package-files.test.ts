@@ -1,0 +1,16 @@
+// What `npm pack` puts into the package: the built launcher, not the working model of the shell
+// that only unit tests use.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+
+describe('package contents', () => {
+  it('ships the built launcher and leaves out the fake shell and source maps', () => {
+    // The build compiles the fake shell too, so leaving it out is the package's doing.
+    expect(existsSync('dist/main/platform/fake/fake-shell.js')).toBe(true);
+    const [listing] = JSON.parse(execFileSync('npm', ['pack', '--dry-run', '--json', '--ignore-scripts'], { encoding: 'utf8' })) as { files: { path: string }[] }[];
+    const paths = listing.files.map((file) => file.path);
+    expect(paths).toEqual(expect.arrayContaining(['dist/main/index.js', 'dist/main/platform/chromium/chromium-shell.js', 'dist/main/platform/shell.js', 'package.json']));
+    expect(paths.filter((path) => path.includes('platform/fake') || path.endsWith('.map'))).toEqual([]);
+  });
+});

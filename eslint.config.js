@@ -26,6 +26,36 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', shellAdapterImports] },
   },
   {
+    files: ['main/services/**/*.ts', 'main/core/**/*.ts'],
+    // The same shell rules as above, and the layering: what serves the handlers never imports them.
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...shellAdapterImports.patterns,
+            { group: ['**/ipc', '**/ipc/*'], message: 'Domain modules and infrastructure stand under the handlers (main/ipc/) and never import them.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['main/core/**/*.ts'],
+    // Infrastructure stands apart from the subsystems it serves.
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...shellAdapterImports.patterns,
+            { group: ['**/ipc', '**/ipc/*', '**/services/*', '**/services/**', '../window.js', '../updater.js', '../oauth-window.js', '../command-builder.js'], message: 'main/core/ depends on nothing of the subsystems above it.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['main/platform/chromium/**/*.ts'],
     // The adapter stands on the port beside it (platform/) and nothing above: what it needs is passed in.
     rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./){2,}', message: 'The Chromium adapter imports nothing of the application; pass what it needs in through its options.' }] }] },

@@ -1,11 +1,11 @@
 #!/usr/bin/env node
-process.stderr.write(`T entry ${performance.now().toFixed(0)}\n`);
 // The entry of the main process: engine switches, the app-wide navigation guard, the
 // single-instance lock, the start-up order, the window group and top-level failure handling.
 
 import { realpathSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_ROOT, fallbackPagePath, isPackagedInstall, resolveSolvaneUrl, UPDATE_FEED_URL } from './core/config.js';
+import { APP_ROOT, fallbackPagePath, isPackagedInstall, resolveSolvaneUrl, SETTINGS_ENCRYPTION_KEY, UPDATE_FEED_URL } from './core/config.js';
 import { userDataPath } from './core/user-data.js';
 import { logger } from './logger.js';
 import { BridgeHost } from './core/bridge-host.js';
@@ -15,15 +15,15 @@ import { MAX_BRIDGE_MESSAGE_BYTES, SenderPolicy } from './core/bridge-policy.js'
 import { attachAppNavigationGuard } from './services/window/navigation-guard.js';
 import type { Shell } from './platform/shell.js';
 import { AuthHandler } from './ipc/auth.js';
-import { transfersAtOnce } from './downloader/transfers-setting.js';
-import { FilesHandler } from './ipc/files.js';
-import { MinecraftHandler } from './ipc/minecraft.js';
-import { SettingsHandler } from './ipc/settings.js';
-import { SystemHandler } from './ipc/system.js';
+import type { FilesHandler } from './ipc/files.js';
+import type { MinecraftHandler } from './ipc/minecraft.js';
+import { SETTINGS_DOCUMENT_NAME, type SettingsHandler } from './ipc/settings.js';
+import { prepareDocumentKey } from './services/settings/document-cipher.js';
+import type { SystemHandler } from './ipc/system.js';
 import { noDisplayMessage } from './services/system/display.js';
 import { WindowManager } from './window.js';
-import { Updater } from './updater.js';
-import { createUpdateService, type AutoUpdateService } from './services/update/update-service.js';
+import type { Updater } from './updater.js';
+import type { AutoUpdateService } from './services/update/update-service.js';
 
 /** Where process-wide failures are reported; the real process, or a stand-in in tests. */
 export interface ProcessHooks {
@@ -61,6 +61,29 @@ export interface Launcher {
 
 const PROCESS_STARTED_AT = Date.now();
 
+/**
+ * The services the first page does not need (downloads, the game, system facts, updates), loaded
+ * once it has loaded: compiling them before would hold up the browser and that page.
+ */
+async function loadLaterServices() {
+  const [files, transfers, minecraft, system, updater, updateService] = await Promise.all([
+    import('./ipc/files.js'),
+    import('./downloader/transfers-setting.js'),
+    import('./ipc/minecraft.js'),
+    import('./ipc/system.js'),
+    import('./updater.js'),
+    import('./services/update/update-service.js'),
+  ]);
+  return {
+    FilesHandler: files.FilesHandler,
+    transfersAtOnce: transfers.transfersAtOnce,
+    MinecraftHandler: minecraft.MinecraftHandler,
+    SystemHandler: system.SystemHandler,
+    Updater: updater.Updater,
+    createUpdateService: updateService.createUpdateService,
+  };
+}
+
 export async function runLauncher(shell: Shell, options: LauncherOptions = {}): Promise<Launcher> {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
@@ -94,6 +117,8 @@ export async function runLauncher(shell: Shell, options: LauncherOptions = {}): 
         if (first) void first.focus();
       }),
     );
+    // The settings key takes a while to derive: the thread pool does it while the browser starts.
+    void prepareDocumentKey(SETTINGS_ENCRYPTION_KEY, join(app.getPath('userData'), `${SETTINGS_DOCUMENT_NAME}.json`));
     // A shell that cannot start is reported by the entry; only the sequence's own failures surface here.
     launcher.started = app.whenReady().then(
       () => startUp(launcher, lifetimes, platform, env, options.appRoot, options.updateService),
@@ -151,6 +176,7 @@ async function startUp(
   bridge.servePart('window', { checkSolvaneStatus: () => windowManager.checkSolvaneStatus() });
 
   await windowManager.createWindow();
+  const { FilesHandler, transfersAtOnce, MinecraftHandler, SystemHandler, Updater, createUpdateService } = await loadLaterServices();
 
   // From here on nothing waits, so every group below becomes available at the same moment.
   const mainWindow = windowManager.getMainWindow();
@@ -258,7 +284,7 @@ if (isEntryModule()) {
     // The adapter imports nothing of ours: its lines reach the one log through this sink.
     log: (level, message, detail) => (detail === undefined ? logger[level](message) : logger[level](message, detail)),
   });
-  let running: Launcher | undefined;
+  let running: Launcher | undefined = undefined;
   // Quitting ends the browser, not this process; leave once the browser is gone, the services
   // are released (their window listeners heard the windows close) and the log is written.
   shell.app.on('before-quit', () =>

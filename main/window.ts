@@ -2,13 +2,14 @@ import { join } from 'node:path';
 import { APP_ROOT, FORUM_HOST, fallbackPagePath, resolveSolvaneUrl } from './core/config.js';
 import { DisposableStore } from './core/disposable.js';
 import { logPassedOver } from './core/errors.js';
-import { parseUrl } from './core/values.js';
+import { parseUrl, sameOrigin } from './core/values.js';
 import { head } from './core/http-client.js';
 import { isConnectionErrorCode, isFallbackAddress, isNetworkFailure, loadRetryingInterrupted, webHostOf } from './services/window/connection-monitor.js';
 import { autoVerifyInstalledClients } from './services/files/installed-clients.js';
 import { logger } from './logger.js';
 import { addressForLog } from './services/window/navigation-guard.js';
-import type { InputEvent, Shell, ShellWindow, WindowOptions } from './platform/shell.js';
+import type { Shell, ShellWindow, WindowOptions } from './platform/shell.js';
+import { inlineErrorPage, isDevToolsShortcut, isPositiveWhole, RateLimit } from './services/window/window-rules.js';
 
 export interface WindowSize {
   width: number;
@@ -43,58 +44,6 @@ export const FIRST_LOAD_LIMIT_MS = 30_000;
 /** Addresses handed to the system browser: HAND_OVER_BURST at once, then HAND_OVERS_PER_SECOND. */
 const HAND_OVERS_PER_SECOND = 2;
 const HAND_OVER_BURST = 3;
-
-/** A token bucket: `burst` at once, refilled at `perSecond`. */
-class RateLimit {
-  private tokens: number;
-  private last = Date.now();
-
-  constructor(
-    private readonly perSecond: number,
-    private readonly burst: number,
-  ) {
-    this.tokens = burst;
-  }
-
-  take(): boolean {
-    const now = Date.now();
-    this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) / 1000) * this.perSecond);
-    this.last = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
-  }
-}
-
-function sameOriginAs(a: string, b: string): boolean {
-  const origin = parseUrl(a)?.origin;
-  return origin !== undefined && origin !== 'null' && origin === parseUrl(b)?.origin;
-}
-
-function isPositiveWhole(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value > 0;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** The page shown when even the fallback page cannot be loaded. */
-export function inlineErrorPage(solvaneUrl: string): string {
-  const html = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Varnel Launcher</title></head>
-<body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;font-family:system-ui,-apple-system,'Segoe UI',sans-serif;text-align:center">
-<div><h1>Varnel Launcher</h1><p>Unable to load the launcher interface.</p><p>Please check your internet connection and try again.</p><p>Solvane URL: ${escapeHtml(solvaneUrl)}</p></div>
-</body></html>`;
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
-}
-
-/** Developer-tools shortcuts swallowed in packaged builds: F12, Ctrl+Shift+I/J, Cmd+Option+I. */
-export function isDevToolsShortcut(input: Pick<InputEvent, 'key' | 'control' | 'shift' | 'alt' | 'meta'>): boolean {
-  const key = input.key.toLowerCase();
-  if (key === 'f12') return true;
-  if (input.control && input.shift && (key === 'i' || key === 'j')) return true;
-  return input.meta && input.alt && key === 'i';
-}
 
 /** Owns the main window: creation, first load, guards, sizing and the window operations. */
 export class WindowManager {
@@ -664,7 +613,7 @@ export class WindowManager {
     // A server redirect elsewhere is cancelled too, but never handed to the desktop: no user asked for it.
     subscriptions.add(
       window.page.on('will-redirect', (redirect) => {
-        if (!this.isWindowNavigationAllowed(redirect.url) && !sameOriginAs(redirect.url, redirect.fromUrl)) redirect.preventDefault();
+        if (!this.isWindowNavigationAllowed(redirect.url) && !sameOrigin(redirect.url, redirect.fromUrl)) redirect.preventDefault();
       }),
     );
   }

@@ -261,7 +261,7 @@ async function extractEntry(zipfile: yauzl.ZipFile, entry: yauzl.Entry, root: st
 
   // A small deflated or stored entry is read raw, inflated in one call and written in one call:
   // the stream path's open, inflate and write steps each take a trip through the thread pool.
-  const small = entry.uncompressedSize <= SMALL_ENTRY_BYTES && (entry.compressionMethod === 0 || entry.compressionMethod === 8) && !entry.isEncrypted();
+  const small = entry.uncompressedSize <= SMALL_ENTRY_BYTES && entry.compressedSize <= 2 * SMALL_ENTRY_BYTES && (entry.compressionMethod === 0 || entry.compressionMethod === 8) && !entry.isEncrypted();
   let data: Readable;
   try {
     data = await new Promise<Readable>((resolve, reject) => {

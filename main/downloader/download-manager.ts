@@ -4,7 +4,6 @@
 // a few at once when asked) and can be paused, resumed and cancelled by id. This class holds the
 // downloads under way (their entries, handles and progress events) and the operations on them;
 // the work of one file is in file-transfer.ts, that of one batch in batch-download.ts.
-import { openPartialFile } from './partial-file.js';
 import path from 'node:path';
 import type { BatchFile, BatchResult, DownloadProgress, DownloadResult, ExtractionResult, FileProgress } from '../../bridge/types/downloads.js';
 import { sendEvent } from '../core/bridge-host.js';
@@ -22,6 +21,7 @@ import { transferWidth } from './batch-run.js';
 import { fileKeyOf, resolveBatchId } from './batch-ids.js';
 import { partialPathOf, resolveInside } from './destinations.js';
 import { fetchFile } from './file-transfer.js';
+import { openPartialFile } from './partial-file.js';
 import { fixJavaRuntimePermissions, isJavaBinaryFile, isJavaRuntimePath, setExecutablePermissions } from './java-permissions.js';
 import { ProgressTable, transition } from './progress-table.js';
 import { rangeDigester, type RangeDigester } from './range-digest.js';

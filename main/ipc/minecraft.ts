@@ -1,17 +1,15 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { GameProcess, LaunchConfig, LaunchResult, LaunchTemplate, ServerFiles } from '../../bridge/types/game.js';
+import type { GameProcess, LaunchConfig, LaunchResult, ServerFiles } from '../../bridge/types/game.js';
 import type { BridgeHost } from '../core/bridge-host.js';
-import { CommandBuilder, maskSecret, type RuntimeContext } from '../command-builder.js';
+import { maskSecret } from '../command-builder.js';
 import { reasonOf } from '../core/errors.js';
 import { isRecord } from '../core/values.js';
 import { logger } from '../logger.js';
 import type { Shell } from '../platform/shell.js';
 import { GameSupervisor, type GameChild, type SpawnProcess, type SupervisionSettings } from '../services/game/game-process.js';
+import { buildJavaArgs, missingClasspathEntry } from '../services/game/launch-arguments.js';
 
-/** The version text that templates receive as `{launcher_version}`; the game expects this value, not ours. */
-export const TEMPLATE_LAUNCHER_VERSION = '2.28.11';
 const LAUNCH_FAILED = 'Failed to launch Minecraft';
 const NO_SETTINGS = 'Settings handler not available';
 
@@ -30,21 +28,6 @@ export interface MinecraftHandlerOptions {
   forcedStopDelayMs?: number;
   /** Whether a path exists, for the classpath check before Java starts; the file system by default. */
   pathExists?: (path: string) => boolean;
-}
-
-/**
- * The first classpath entry of an argument list that is not on disk, or null. A `dir/*` entry
- * needs its directory. Java itself would only say it cannot find the main class.
- */
-export function missingClasspathEntry(args: readonly string[], platform: NodeJS.Platform, pathExists: (path: string) => boolean): string | null {
-  const at = args.findIndex((arg) => arg === '-cp' || arg === '-classpath' || arg === '--class-path');
-  if (at === -1 || at + 1 >= args.length) return null;
-  for (const entry of args[at + 1].split(platform === 'win32' ? ';' : ':')) {
-    if (entry === '') continue;
-    const path = entry.endsWith('*') ? entry.slice(0, -1).replace(/[\\/]+$/, '') : entry;
-    if (!pathExists(path)) return path;
-  }
-  return null;
 }
 
 function isEmpty(value: unknown): boolean {
@@ -161,117 +144,7 @@ export class MinecraftHandler {
 
   /** From the template when the configuration carries one and server files; otherwise, or when that fails, the fixed list. */
   buildJavaArgs(config: LaunchConfig, serverFiles: ServerFiles | undefined): string[] {
-    try {
-      if (config.template && serverFiles) {
-        logger.info('[Minecraft] Using template-based launch configuration', { serverId: config.serverId, platform: this.platform, templateSource: 'Ambrel API' });
-        return this.buildTemplateBasedArgs(config, serverFiles);
-      }
-      logger.info('[Minecraft] Using legacy launch configuration', { serverId: config.serverId, reason: 'No template or server files provided' });
-      return this.buildLegacyArgs(config, serverFiles);
-    } catch (error) {
-      logger.error('Failed to build launch args, falling back to legacy', { serverId: config.serverId, error: maskSecret(reasonOf(error), config.authToken) });
-      return this.buildLegacyArgs(config, serverFiles);
-    }
-  }
-
-  buildTemplateBasedArgs(config: LaunchConfig, serverFiles: ServerFiles): string[] {
-    const template = config.template;
-    if (!isRecord(template)) throw new Error('The launch configuration has no template');
-    const clientFiles = isRecord(serverFiles) ? serverFiles.clientFiles : undefined;
-    if (!Array.isArray(clientFiles)) throw new Error('The server files have no clientFiles list');
-    const { gameDirectory, minecraftVersion } = config;
-
-    const classpathEntries: string[] = [];
-    clientFiles.forEach((entry: unknown, index) => {
-      if (!isRecord(entry) || typeof entry.path !== 'string') throw new Error(`Client file ${index} has no path`);
-      if (entry.path.startsWith('lib/') && entry.path.endsWith('.jar')) classpathEntries.push(join(gameDirectory, entry.path));
-    });
-    classpathEntries.push(join(gameDirectory, 'bin', `${minecraftVersion}.jar`));
-
-    const assetIndex = template.asset_index as unknown;
-    if (assetIndex !== undefined && assetIndex !== null && typeof assetIndex !== 'string') throw new Error("Launch template member 'asset_index' must be text");
-    const runtime: RuntimeContext = {
-      username: config.username,
-      uuid: config.uuid,
-      authToken: config.authToken,
-      gameDirectory,
-      javaPath: config.javaPath,
-      ram: config.ram,
-      minecraftVersion,
-      assetIndex: assetIndex ? assetIndex : minecraftVersion,
-      launcherVersion: TEMPLATE_LAUNCHER_VERSION,
-    };
-    const command = CommandBuilder.buildLaunchCommand(template as LaunchTemplate, runtime, { ram: config.ram }, this.platform);
-
-    // The server's own client files make the classpath; the template only decides where it goes.
-    const args = [...command.args];
-    const cp = args.indexOf('-cp');
-    if (cp !== -1 && cp + 1 < args.length) args[cp + 1] = classpathEntries.join(this.platform === 'win32' ? ';' : ':');
-
-    const mask = (value: string) => maskSecret(value, config.authToken);
-    logger.info('[Minecraft] Template-based launch command generated', {
-      serverId: config.serverId,
-      platform: this.platform,
-      executable: mask(command.executable),
-      argCount: args.length,
-      classpathEntries: classpathEntries.length,
-      command: mask([config.javaPath, ...args].join(' ')),
-    });
-    return args;
-  }
-
-  /** The fixed argument list, for configurations without a template. */
-  buildLegacyArgs(config: LaunchConfig, serverFiles: ServerFiles | undefined): string[] {
-    if (!Array.isArray(config.jvmArgs)) throw new Error('The launch configuration has no jvmArgs list');
-    const { gameDirectory, ram, width, height } = config;
-    const args = [
-      `-Xmx${ram}`,
-      `-Xms${ram}`,
-      ...config.jvmArgs,
-      `-Djava.library.path=${join(gameDirectory, 'bin')}`,
-      '-Dminecraft.launcher.brand=varnel-launcher',
-      '-Dminecraft.launcher.version=1.0.0',
-      '-cp',
-      join(gameDirectory, 'lib', '*'),
-      'net.minecraft.client.main.Main',
-      '--username',
-      config.username,
-      '--version',
-      config.minecraftVersion,
-      '--gameDir',
-      gameDirectory,
-      '--assetsDir',
-      join(gameDirectory, 'assets'),
-      '--assetIndex',
-      config.minecraftVersion,
-      '--uuid',
-      config.uuid,
-      '--accessToken',
-      config.authToken,
-      '--userType',
-      'mojang',
-      '--versionType',
-      'release',
-    ];
-    const nonZero = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value !== 0;
-    if (nonZero(width) && nonZero(height)) args.push('--width', String(width), '--height', String(height));
-    if (config.fullscreen === true) args.push('--fullscreen');
-
-    const mask = (value: string) => maskSecret(value, config.authToken);
-    const commandText = mask([config.javaPath, ...args].join(' '));
-    logger.debug('[Minecraft] Legacy launch server files', {
-      javaVersion: isRecord(serverFiles?.java) ? serverFiles.java.version : undefined,
-      clientFiles: Array.isArray(serverFiles?.clientFiles) ? serverFiles.clientFiles.length : 0,
-    });
-    logger.info('[Minecraft] Legacy launch command generated', {
-      serverId: config.serverId,
-      platform: this.platform,
-      executable: config.javaPath,
-      argCount: args.length,
-      command: commandText,
-    });
-    logger.info('[Minecraft] Actual command to execute:', { command: commandText, executable: config.javaPath, args: args.map(mask) });
-    return args;
+    return buildJavaArgs(config, serverFiles, this.platform);
   }
 
   async launchMinecraftWithSettings(serverId: string, username: string, uuid: string, authToken: string): Promise<LaunchResult> {

@@ -90,6 +90,8 @@ const alive = (pid: number) => {
   }
 };
 
+const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
+
 /** Ends a launcher left running by a failed step: politely first, so that it ends its browser too. */
 async function endLeftovers(): Promise<void> {
   const signal = (target: number, name: NodeJS.Signals) => {
@@ -99,21 +101,31 @@ async function endLeftovers(): Promise<void> {
       // Ended already.
     }
   };
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) signal(child.pid!, 'SIGTERM');
-  for (const pid of helperPids) signal(-pid, 'SIGTERM');
+  const stop = (name: NodeJS.Signals) => {
+    for (const child of children) if (running(child)) child.kill(name);
+    // A relaunched version runs under its start helper, in the helper's process group.
+    for (const pid of helperPids) if (alive(pid)) signal(-pid, name);
+  };
+  stop('SIGTERM');
   const started = Date.now();
-  while (Date.now() - started < 10_000 && [...children.map((child) => child.pid!), ...helperPids].some(alive)) await new Promise((done) => setTimeout(done, 100));
-  for (const child of children) signal(child.pid!, 'SIGKILL');
-  for (const pid of helperPids) signal(-pid, 'SIGKILL');
+  while (Date.now() - started < 10_000 && (children.some(running) || helperPids.some(alive))) await new Promise((done) => setTimeout(done, 100));
+  stop('SIGKILL');
   // The browser runs in a process group of its own; its profile lock names its process.
+  const profile = join(userData, 'browser-profile');
   let lock = '';
   try {
-    lock = readlinkSync(join(userData, 'browser-profile', 'SingletonLock'));
+    lock = readlinkSync(join(profile, 'SingletonLock'));
   } catch {
     // No browser left.
   }
   const browser = Number(/-(\d+)$/.exec(lock)?.[1]);
-  if (browser > 0 && alive(browser)) signal(browser, 'SIGKILL');
+  let command = '';
+  try {
+    command = readFileSync(`/proc/${browser}/cmdline`, 'utf8');
+  } catch {
+    // Gone.
+  }
+  if (browser > 0 && command.includes(profile)) signal(browser, 'SIGKILL');
 }
 
 afterAll(async () => {
@@ -248,7 +260,7 @@ async function journey(): Promise<void> {
   await pressKeys(display.display, signIn, 'Return');
   await textOf('#status', new RegExp(`^Signed in as ${PLAYER}\\b`));
   await textOf('#accounts .account.active', new RegExp(PLAYER));
-  expect(await visibleWindows(display.display, SIGN_IN_TITLE)).toEqual([]);
+  await waitFor(async () => (await visibleWindows(display.display, SIGN_IN_TITLE)).length === 0, 'the sign-in window to close');
   await shot('signed-in');
   const account = await call<{ id: string; accessToken: string; username: string }>('auth.getActiveAccount');
   expect(account).toMatchObject({ username: PLAYER });
@@ -256,8 +268,8 @@ async function journey(): Promise<void> {
   expect(account.accessToken.startsWith(`${TOKEN_HEADER}.`)).toBe(true);
 
   // --- a setting the game will use --------------------------------------------------------------
-  await driver.run({ op: 'goto', url: '/settings' });
-  await pageLoaded('/settings', 0);
+  await open('#enter', '/home');
+  await open('a[href="/settings"]', '/settings');
   await until('#ram', (state) => state.value !== '', 'the settings to load');
   await driver.run({ op: 'fill', selector: '#ram', value: '3G' });
   await click('#save');
@@ -319,6 +331,10 @@ async function journey(): Promise<void> {
   await xdotool(display.display, 'windowactivate', '--sync', window);
   await textOf('#output', new RegExp(`Demo game 1\\.8\\.9 started for ${PLAYER}`));
   await textOf('#status', /^Running$/);
+  // The game runs with the memory set on the settings screen.
+  const spawned = launcherLog().split('\n').find((line) => line.includes('Java process spawned'));
+  const gamePid = (JSON.parse(spawned!) as { pid: number }).pid;
+  expect(readFileSync(`/proc/${gamePid}/cmdline`, 'utf8').split('\0')).toContain('-Xmx3G');
   await textOf('#output', /tick 2\//);
   await shot('playing');
   await click('#stop');
@@ -344,7 +360,7 @@ async function journey(): Promise<void> {
   await pressKeys(display.display, fallback, 'ctrl+shift+h');
   await pageLoaded('/login', beforeReturn);
   await textOf('#accounts .account.active', new RegExp(PLAYER));
-  expect(await visibleWindows(display.display, FALLBACK_TITLE)).toEqual([]);
+  await waitFor(async () => (await visibleWindows(display.display, FALLBACK_TITLE)).length === 0, 'the fallback window to close');
   await shot('returned');
 
   // --- the update downloaded at start-up: install it -------------------------------------------

@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeHost, SenderPolicy } from '../../main/core/bridge-host.js';
 import { runLauncher, type Launcher } from '../../main/index.js';
 import { SettingsHandler } from '../../main/ipc/settings.js';
@@ -23,6 +23,7 @@ let display: XDisplay;
 let solvane: TestServer;
 let solvaneUp = true;
 const shells: ChromiumShell[] = [];
+const launchers: Launcher[] = [];
 
 beforeAll(async () => {
   display = await startXvfb();
@@ -42,6 +43,11 @@ beforeAll(async () => {
   });
 });
 
+// Each launcher's timers, watches and class-wide marks go with it, as at the end of a process.
+afterEach(() => {
+  for (const launcher of launchers.splice(0)) launcher.dispose();
+});
+
 afterAll(async () => {
   for (const shell of shells) {
     shell.app.quit();
@@ -52,17 +58,17 @@ afterAll(async () => {
 });
 
 async function startLauncher(options: { language?: string } = {}): Promise<Launcher> {
-  WindowManager.webRequestHandlerRegistered = false;
-  WindowManager.fallbackSwitchInProgress = false;
   const userDataDir = mkdtempSync(join(tmpdir(), 'varnel-fallback-'));
   if (options.language) {
     const stored = new SettingsHandler(new BridgeHost(new FakeShell().bridge, new SenderPolicy(solvane.url, '/none')), { userDataDir });
     stored.set('general.language', options.language);
+    stored.dispose();
   }
   const env = { ...process.env, DISPLAY: display.display, SOLVANE_URL: `${solvane.url}/` };
   const shell = new ChromiumShell({ headless: false, userDataDir, env });
   shells.push(shell);
   const launcher = await runLauncher(shell, { env, platform: 'linux', processHooks: new EventEmitter() });
+  launchers.push(launcher);
   await launcher.started;
   return launcher;
 }
@@ -106,13 +112,12 @@ describe('switching to the fallback page while Solvane is shown', () => {
       `(async () => {
         await new Promise((done) => { const img = new Image(); img.onload = img.onerror = done; img.src = '/status/404'; });
         const controller = new AbortController();
-        const pending = fetch('/hang', { signal: controller.signal }).catch(() => 'aborted');
-        await new Promise((done) => setTimeout(done, 200));
-        controller.abort();
-        return pending;
+        window.__hang = { abort: () => controller.abort(), done: fetch('/hang', { signal: controller.signal }).catch(() => 'aborted') };
       })()`,
     );
-    await waitFor(() => solvane.requests.some((r) => r.url === '/hang'), 5000, 'the request to abort');
+    // Aborted only once the server has it: aborted earlier, a loaded machine may never send it at all.
+    await waitFor(() => solvane.requests.some((r) => r.url === '/hang'), 15_000, 'the request to abort');
+    expect(await inPage(window, `(() => { window.__hang.abort(); return window.__hang.done; })()`)).toBe('aborted');
     // a later signal proves the earlier ones were seen first (the watch keeps their order)
     await startInPage(window, IMAGE_503);
     await fallbackShown(window);

@@ -95,11 +95,9 @@ describe('the launcher quits cleanly', () => {
   // windowkill (like xkill) cuts the window's client off the display.
   it('when the window manager cuts its window off the display (xdotool windowkill)', () => endWindow('windowkill'), TEST_TIMEOUT_MS);
 
-  // Known gap, kept visible: after `xdotool windowclose` (the window destroyed under the browser)
-  // Chromium goes on as if its window existed (bounds, visibility and focus unchanged over the
-  // DevTools protocol), so the shell never learns that the window is gone; catching it needs a
-  // look at the X server itself.
-  it.skip('when the window manager destroys its window (xdotool windowclose)', () => endWindow('windowclose'), TEST_TIMEOUT_MS);
+  // windowclose destroys the window under the browser, which goes on as if it existed: only the
+  // X server's list of windows tells.
+  it('when the window manager destroys its window (xdotool windowclose)', () => endWindow('windowclose'), TEST_TIMEOUT_MS);
 });
 
 describe('the development tools', () => {

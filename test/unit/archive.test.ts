@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -127,6 +127,21 @@ describe('extractZip', () => {
     writeFileSync(zip, await buildZip([{ name: 'blocked', data: 'x' }, { name: 'ok.txt', data: 'ok' }]));
     const result = await manager.extractZip(zip, dir);
     expect(result).toEqual({ success: true, files: ['ok.txt'] });
+  });
+  it.each([
+    ['deflated and declaring fewer bytes than it holds', 'a'.repeat(3000), -1],
+    ['deflated and declaring more bytes than it holds', 'a'.repeat(3000), 1],
+    ['of data that does not compress, declaring fewer bytes than it holds', randomBytes(3000), -1],
+  ])('fails an entry %s and goes on with the next', async (_label, data, delta) => {
+    const bytes = await buildZip([{ name: 'liar.bin', data }, { name: 'ok.txt', data: 'ok' }]);
+    // The central directory's uncompressed size of the first entry (offset 24 of its header) is what the reader trusts.
+    const header = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    bytes.writeUInt32LE(bytes.readUInt32LE(header + 24) + delta, header + 24);
+    const zip = join(dir, 'liar.zip');
+    writeFileSync(zip, bytes);
+    const result = await manager.extractZip(zip, join(dir, 'out'));
+    expect(result).toEqual({ success: true, files: ['ok.txt'] });
+    expect(existsSync(join(dir, 'out', 'liar.bin'))).toBe(false);
   });
 });
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LaunchTemplate } from '../../bridge/types/game.js';
-import { missingClasspathEntry } from '../../main/ipc/minecraft.js';
+import { missingClasspathEntry } from '../../main/services/game/launch-arguments.js';
 import { baseConfig, makeHarness, type Harness } from '../fixtures/game/harness.js';
 
 let dir: string;

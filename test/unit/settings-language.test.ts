@@ -143,6 +143,18 @@ describe('language changes through the settings store', () => {
     ]);
   });
 
+  it('dispose removes every change listener, the language sync among them; the store goes on working', () => {
+    const { handler } = makeSettings();
+    const language = vi.spyOn(handler, 'onLanguageUpdated');
+    const heard: unknown[] = [];
+    handler.onDidChangeSetting((change) => heard.push(change));
+    handler.dispose();
+    handler.set('general.language', 'ru');
+    expect(language).not.toHaveBeenCalled();
+    expect(heard).toEqual([]);
+    expect(handler.get('general.language')).toBe('ru');
+  });
+
   it('updateMultiple syncs per key', () => {
     const { handler } = makeSettings();
     const language = vi.spyOn(handler, 'onLanguageUpdated');

@@ -46,6 +46,22 @@ async function setup(options: { packaged?: boolean; platform?: NodeJS.Platform; 
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 
+describe('dispose', () => {
+  it('leaves the still open window unguarded and unwatched, and frees the class-wide watch', async () => {
+    const { shell, manager, window } = await setup();
+    expect(WindowManager.webRequestHandlerRegistered).toBe(true);
+    manager.dispose();
+    expect(WindowManager.webRequestHandlerRegistered).toBe(false);
+    const mark = await logMark();
+    window.page.openWindow('https://example.com/', true);
+    shell.network.respond({ url: `${solvane.url}/api`, statusCode: 503 });
+    window.emit('maximize');
+    expect(shell.desktop.opened).toEqual([]);
+    expect(WindowManager.fallbackSwitchInProgress).toBe(false);
+    expect((await logRecordsSince(mark)).map((r) => r.message)).toEqual([]);
+  });
+});
+
 describe('navigation guards', () => {
   it.each([
     // address, goes ahead, handed to the system browser

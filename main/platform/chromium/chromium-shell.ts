@@ -34,8 +34,12 @@ import { ChromiumWindow, type WindowHost } from './chromium-window.js';
 import { SystemDesktop, UnsupportedGlobalShortcut } from './desktop.js';
 import { buildInitScript } from './page-script.js';
 import { silentLog, unlessClosed, type ShellLog } from './shell-log.js';
+import { localDisplayNumber, XConnection, type XClientWindow } from './x11-watch.js';
 
 const POPUP_TIMEOUT_MS = 15_000;
+/** How often the window manager's list of windows is read (X11 desktops). */
+const WINDOW_WATCH_MS = 1000;
+const MISSING_READS = 3;
 /** Room for the operation name, kind and brackets around a call's arguments. */
 const MESSAGE_ENVELOPE_CHARS = 4096;
 /** Until the bridge host sets its cap. */
@@ -332,6 +336,11 @@ export class ChromiumShell implements Shell, WindowHost {
   private allClosedEmitted = false;
   private shutdownDone: Promise<void> | null = null;
   private lastRefusalLog = 0;
+  private stopWindowWatch: () => void = () => undefined;
+  /** The X window of each launcher window, once the window manager's list has shown it. */
+  private readonly xWindows = new Map<ChromiumWindow, number>();
+  /** Reads in a row that listed fewer browser windows than are shown. */
+  private missingReads = 0;
   private saveCodeCache: () => void = () => undefined;
 
   /** Whether the browser runs (or will run) without windows on screen. */
@@ -387,6 +396,7 @@ export class ChromiumShell implements Shell, WindowHost {
 
   windowGone(window: ChromiumWindow): void {
     this.windows = this.windows.filter((w) => w !== window);
+    this.xWindows.delete(window);
     for (const [page, w] of this.windowsByPage) if (w === window) this.windowsByPage.delete(page);
     if (this.focused === window) this.focused = null;
     this.maybeAllClosed();
@@ -499,6 +509,7 @@ process.stderr.write(`T seed ${performance.now().toFixed(0)}\n`);
       // page script's refusal is closed before it can run with an opener into a launcher window.
       session.on('Target.attachedToTarget', (e) => void this.targetAttached(session, e));
       await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      if (!headless) void this.watchWindowManager(session, context);
     }
 
 process.stderr.write(`T session ${performance.now().toFixed(0)}\n`);
@@ -515,6 +526,7 @@ process.stderr.write(`T session ${performance.now().toFixed(0)}\n`);
 
   async shutdown(): Promise<void> {
     this.shutdownDone ??= (async () => {
+      this.stopWindowWatch();
       // A launcher closed within seconds of its start still leaves the next start its cache.
       this.saveCodeCache();
       for (const window of [...this.windows]) await window.destroy().catch(unlessClosed(this.log, 'A window could not be closed at quit'));
@@ -666,6 +678,90 @@ process.stderr.write(`T attached ${performance.now().toFixed(0)}\n`);
     } catch (error) {
       // A page may close at once.
       unlessClosed(this.log, 'A new page could not be handled')(error);
+    }
+  }
+
+  /**
+   * On an X11 desktop, a window destroyed by another client (the window manager) leaves the browser
+   * running as if it were there; the X server's list of client windows tells. No list (no window
+   * manager, another desktop): nothing to watch.
+   */
+  private async watchWindowManager(session: CDPSession, context: BrowserContext): Promise<void> {
+    if (process.platform !== 'linux' || localDisplayNumber(this.env.DISPLAY) === null || this.env.WAYLAND_DISPLAY) return;
+    let x: XConnection;
+    let pid: number | undefined;
+    try {
+      const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+      pid = processInfo.find((p) => p.type === 'browser')?.id;
+      if (pid === undefined) return;
+      x = await XConnection.open(this.env);
+    } catch (error) {
+      this.log('debug', `Destroyed windows are not watched: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    if (this.context !== context) {
+      x.close();
+      return;
+    }
+    let checking = false;
+    const browserPid = pid;
+    const check = () => {
+      if (checking || this.context !== context) return;
+      checking = true;
+      void x
+        .windowsOf(browserPid)
+        .then((listed) => {
+          if (listed !== null) this.windowsListed(listed);
+        })
+        .catch((error: unknown) => this.log('debug', `The window manager's list could not be read: ${error instanceof Error ? error.message : String(error)}`))
+        .finally(() => (checking = false));
+    };
+    check();
+    const timer = setInterval(check, WINDOW_WATCH_MS);
+    timer.unref();
+    this.stopWindowWatch = () => {
+      clearInterval(timer);
+      x.close();
+    };
+  }
+
+  /**
+   * Matches listed X windows to launcher windows (by title) and ends the windows that left the
+   * list: a matched one whose X window is no longer listed, and shown ones that were never matched
+   * while fewer browser windows are listed than there are (it went before it was seen).
+   */
+  private windowsListed(listed: XClientWindow[]): void {
+    const live = this.windows.filter((w) => !w.isDestroyed());
+    const present = new Set(listed.map((w) => w.id));
+    const gone = live.filter((w) => {
+      const id = this.xWindows.get(w);
+      return id !== undefined && !present.has(id);
+    });
+    const taken = new Set([...this.xWindows.values()].filter((id) => present.has(id)));
+    for (const window of live) {
+      if (this.xWindows.has(window)) continue;
+      const title = (window as unknown as { lastTitle?: string }).lastTitle;
+      const free = listed.filter((w) => !taken.has(w.id));
+      const named = free.filter((w) => title !== undefined && w.title === title);
+      const unmatched = live.filter((w) => !this.xWindows.has(w));
+      const match = named.length === 1 ? named[0] : free.length === 1 && unmatched.length === 1 ? free[0] : undefined;
+      if (match) {
+        this.xWindows.set(window, match.id);
+        taken.add(match.id);
+      }
+    }
+    const missing = live.filter((w) => !this.xWindows.has(w) && w.isVisible());
+    if (missing.length > 0 && listed.every((w) => taken.has(w.id))) {
+      // A window just shown may not be listed yet: only a few reads in a row count.
+      if (++this.missingReads >= MISSING_READS) gone.push(...missing);
+    } else {
+      this.missingReads = 0;
+    }
+    for (const window of gone) {
+      this.xWindows.delete(window);
+      this.log('info', 'A launcher window was destroyed by the window manager');
+      void this.closeTarget(window.page.targetId);
+      window.pageClosed();
     }
   }
 

@@ -1,10 +1,35 @@
 // The encryption of the settings document file.
-import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes, scrypt, scryptSync } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 
 const FORMAT_TAG = 'varnel-settings-v1';
 const SALT_BYTES = 16;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
+
+/** Keys derived ahead (see prepareDocumentKey), by secret and salt; only finished ones are used. */
+const preparedKeys = new Map<string, Buffer>();
+const preparedId = (secret: string, salt: Buffer) => `${createHash('sha256').update(secret).digest('hex')}:${salt.toString('hex')}`;
+
+/**
+ * Derives the key of the document at `path` on the thread pool, so that opening it later finds
+ * the key made: start-up asks for it while the browser starts, and the main thread stays free.
+ * Nothing comes of a missing or foreign file; the open that follows reports those as usual.
+ */
+export async function prepareDocumentKey(secret: string, path: string): Promise<void> {
+  let sealed: string;
+  try {
+    sealed = await readFile(path, 'utf8');
+  } catch {
+    return;
+  }
+  const prefix = `${FORMAT_TAG}:`;
+  if (!sealed.startsWith(prefix)) return;
+  const salt = Buffer.from(sealed.slice(prefix.length, prefix.length + 64).trim(), 'base64').subarray(0, SALT_BYTES);
+  if (salt.length < SALT_BYTES) return;
+  const key = await new Promise<Buffer | null>((resolve) => scrypt(secret, salt, 32, (error, derived) => resolve(error ? null : derived)));
+  if (key && preparedKeys.size < 4) preparedKeys.set(preparedId(secret, salt), key);
+}
 
 /**
  * AES-256-GCM over the document's JSON text. The key is derived from the build's key once per
@@ -51,7 +76,7 @@ export class DocumentCipher {
     const id = salt.toString('hex');
     let key = this.keys.get(id);
     if (!key) {
-      key = scryptSync(this.secret, salt, 32);
+      key = preparedKeys.get(preparedId(this.secret, salt)) ?? scryptSync(this.secret, salt, 32);
       if (this.keys.size >= 4) this.keys.clear();
       this.keys.set(id, key);
     }

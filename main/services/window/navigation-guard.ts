@@ -1,5 +1,5 @@
 import { AMBREL_HOST, FORUM_HOST, OAUTH_CALLBACK_PREFIX, SOLVANE_PRODUCTION_HOST } from '../../core/config.js';
-import { parseUrl } from '../../core/values.js';
+import { parseUrl, sameOrigin } from '../../core/values.js';
 import { addressForLog, logger } from '../../logger.js';
 import type { ShellPage } from '../../platform/shell.js';
 
@@ -46,9 +46,4 @@ function isAllowedTarget(address: string): boolean {
   if (ALLOWED_NAVIGATION_HOSTS.includes(url.hostname)) return true;
   logger.warn('Prevented navigation to:', { url: addressForLog(address) });
   return false;
-}
-
-function sameOrigin(a: string, b: string): boolean {
-  const origin = parseUrl(a)?.origin;
-  return origin !== undefined && origin !== 'null' && origin === parseUrl(b)?.origin;
 }

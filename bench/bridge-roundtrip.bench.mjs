@@ -4,7 +4,7 @@
 // the figures are the bridge's own cost (a real download of 2,000 files would dwarf it). --root
 // measures another checkout's bridge (for a before/after comparison).
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
@@ -15,15 +15,17 @@ const rootAt = argv.indexOf('--root');
 const root = rootAt >= 0 ? resolve(argv[rootAt + 1]) : ROOT;
 const quick = argv.includes('--quick');
 const say = (line) => process.stdout.write(`${line}\n`);
+// The bridge host moved into main/core/; an older checkout has it at main/.
+const hostModule = existsSync(join(root, 'main', 'core', 'bridge-host.ts')) ? './main/core/bridge-host.ts' : './main/bridge-host.ts';
 
 // Every operation of a group gets a handler that answers at once, so the group is complete.
 const PROGRAM = `
-import { BridgeHost, SenderPolicy } from './main/bridge-host.ts';
+import { BridgeHost, SenderPolicy } from '${hostModule}';
 import { contract } from './bridge/contract.ts';
 const ROUNDS = ${quick ? 2_000 : 20_000};
 const BATCH_ROUNDS = ${quick ? 100 : 1_000};
 let dispatch;
-const transport = { setDispatcher: (fn) => { dispatch = fn; }, send: () => undefined };
+const transport = { setDispatcher: (fn) => { dispatch = fn; }, setSenderPolicy: () => undefined, send: () => undefined };
 const bridge = new BridgeHost(transport, new SenderPolicy('https://solvane.example', '/opt/varnel/src/fallback/index.html'));
 const answers = { 'settings.get': '4G', 'files.downloadBatch': { success: true, results: [] } };
 for (const group of ['settings', 'files']) {

@@ -1,7 +1,8 @@
 // Compares a server's installed client with the file list the page sends: which files are
 // missing, which are damaged. Digests are computed ahead on worker threads; the verdicts and
 // their log lines still come in list order.
-import { chmod, stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { chmod } from 'node:fs/promises';
 import path from 'node:path';
 import type { VerificationResult } from '../../bridge/types/downloads.js';
 import { isJavaBinaryFile } from '../downloader/index.js';
@@ -20,10 +21,15 @@ export interface VerificationOptions {
 
 const EXECUTE_BITS = 0o111;
 
-/** The file's mode when it exists, null when it does not; one stat answers presence and permission. */
+/**
+ * The file's mode when it exists, null when it does not; one stat answers presence and permission.
+ * Synchronous: a stat of a local file takes microseconds, while one through the thread pool costs
+ * the main thread enough per file to leave the digest workers waiting for their next file.
+ */
 async function modeOf(filePath: string): Promise<number | null> {
   try {
-    return (await stat(filePath)).mode;
+    const info = statSync(filePath, { throwIfNoEntry: false });
+    return info === undefined ? null : info.mode;
   } catch (error) {
     // A file that cannot be read counts as missing, as it always has; the line says why.
     if (!isMissingFile(error)) logPassedOver(`Reading ${filePath}`, error);
@@ -35,7 +41,7 @@ async function isPresent(filePath: string): Promise<boolean> {
   return (await modeOf(filePath)) !== null;
 }
 
-/** Stats run ahead of the verdicts, so the list is not walked one file-system trip at a time. */
+/** Files stated and handed to the digest pool ahead of the verdicts, so the workers never wait for the next file. */
 const STAT_AHEAD = 64;
 
 /**

@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 
 export interface TestServer {
   url: string;
@@ -29,11 +30,40 @@ export async function startServer(handler: http.RequestListener, host = '127.0.0
   };
 }
 
-/** A port on which nothing listens (taken from the OS, then released). */
+/**
+ * A port of 127.0.0.1 on which nothing listens, so a connection to it is refused. It lies below the
+ * OS's range for OS-chosen ports: a port taken from that range and released could be handed to
+ * another test's server a moment later, and a test of a refused connection would then meet it.
+ */
 export async function unusedPort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  const below = firstEphemeralPort();
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = MIN_REFUSED_PORT + Math.floor(Math.random() * (below - MIN_REFUSED_PORT));
+    if (await isRefused(port)) return port;
+  }
+  throw new Error(`No refused port found between ${MIN_REFUSED_PORT} and ${below}`);
+}
+
+// Above the fixed ports of development servers, and clear of the ports browsers refuse to use (10080).
+const MIN_REFUSED_PORT = 12_000;
+
+function firstEphemeralPort(): number {
+  try {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    return Number.isInteger(low) && low > MIN_REFUSED_PORT + 100 ? low : 32_768;
+  } catch {
+    // Not Linux: the range most systems use.
+    return 49_152;
+  }
+}
+
+function isRefused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
 }

@@ -2,6 +2,7 @@
 // page answers the address request, the sign-in window shows the stand-in forum (or a small page
 // that ends at the callback some other way), and startOAuth completes. Stand-ins for the desktop's
 // URL openers sit first on PATH and record every call: the callback must never reach them.
+import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -201,6 +202,21 @@ describe('sign-in endings', () => {
     await pageOf(window).waitForSelector('#username');
     await pageOf(window).keyboard.press('Escape');
     expect(await outcome()).toEqual({ value: { cancelled: true } });
+  });
+
+  it('Escape pressed anywhere on the desktop cancels through the system-wide shortcut, which is released after', async () => {
+    const mark = await logMark();
+    await begin(`${standIn.url}/forum/authorize`);
+    const window = await signInWindow();
+    await pageOf(window).waitForSelector('#username');
+    expect(shell.globalShortcut.isRegistered('Escape')).toBe(true);
+    // A key press on the X server, as from the keyboard: whoever has the focus, the hold takes it.
+    spawnSync('xdotool', ['key', 'Escape'], { env: { ...process.env, DISPLAY: display.display } });
+    expect(await outcome()).toEqual({ value: { cancelled: true } });
+    const messages = (await logRecordsSince(mark)).map((r) => r.message);
+    expect(messages).toContain('OAuthWindow: User pressed Escape to close window (global shortcut)');
+    expect(messages).not.toContain('OAuthWindow: Failed to register global Escape shortcut');
+    expect(shell.globalShortcut.isRegistered('Escape')).toBe(false);
   });
 
   it('a second sign-in while one is open is refused', async () => {

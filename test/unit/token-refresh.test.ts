@@ -65,7 +65,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  manager.stop();
+  manager.dispose();
   vi.useRealTimers();
 });
 

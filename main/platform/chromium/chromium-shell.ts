@@ -31,10 +31,10 @@ import { findBrowser } from './browser-discovery.js';
 import { BrowserProcess, browserArguments } from './browser-process.js';
 import { loadPlaywright } from './playwright-loader.js';
 import { ChromiumWindow, type WindowHost } from './chromium-window.js';
-import { SystemDesktop, UnsupportedGlobalShortcut } from './desktop.js';
+import { SystemDesktop } from './desktop.js';
 import { buildInitScript } from './page-script.js';
 import { silentLog, unlessClosed, type ShellLog } from './shell-log.js';
-import { localDisplayNumber, XConnection, type XClientWindow } from './x11-watch.js';
+import { localDisplayNumber, X11GlobalShortcut, XConnection, type XClientWindow } from './x11-watch.js';
 
 const POPUP_TIMEOUT_MS = 15_000;
 /** How often the window manager's list of windows is read (X11 desktops). */
@@ -290,7 +290,7 @@ interface PendingPopup {
 export class ChromiumShell implements Shell, WindowHost {
   readonly app: ChromiumApp;
   readonly network = new ChromiumNetwork();
-  readonly globalShortcut = new UnsupportedGlobalShortcut();
+  readonly globalShortcut: X11GlobalShortcut;
   readonly desktop: SystemDesktop;
   readonly bridge: BridgeTransport = {
     setDispatcher: (dispatcher: BridgeDispatcher) => {
@@ -352,6 +352,7 @@ export class ChromiumShell implements Shell, WindowHost {
     this.options = options;
     this.env = options.env ?? process.env;
     this.log = options.log ?? silentLog;
+    this.globalShortcut = new X11GlobalShortcut(this.log);
     this.appRoot = options.appRoot ?? packageRoot(dirname(fileURLToPath(import.meta.url)));
     this.packaged = options.packaged ?? false;
     // Desktop programs are found on the same PATH as the browser.
@@ -482,6 +483,7 @@ process.stderr.write(`T connected ${performance.now().toFixed(0)}\n`);
       context = defaultContext;
       if (context.pages().length === 0) await context.waitForEvent('page', { timeout: SEED_PAGE_TIMEOUT_MS });
     } catch (error) {
+process.stderr.write(`T STACK ${(error as Error).stack}\n`);
       await browserProcess.close().catch(unlessClosed(this.log, 'The browser could not be ended after a failed start'));
       throw error;
     }
@@ -703,6 +705,11 @@ process.stderr.write(`T attached ${performance.now().toFixed(0)}\n`);
       x.close();
       return;
     }
+    try {
+      await this.globalShortcut.attach(x);
+    } catch (error) {
+      this.log('debug', `System-wide shortcuts are not available: ${error instanceof Error ? error.message : String(error)}`);
+    }
     let checking = false;
     const browserPid = pid;
     const check = () => {
@@ -721,6 +728,7 @@ process.stderr.write(`T attached ${performance.now().toFixed(0)}\n`);
     timer.unref();
     this.stopWindowWatch = () => {
       clearInterval(timer);
+      this.globalShortcut.detach();
       x.close();
     };
   }
@@ -810,6 +818,7 @@ process.stderr.write(`T attached ${performance.now().toFixed(0)}\n`);
     try {
       return this.windowsByPage.get(request.frame().page())?.id ?? null;
     } catch {
+      // A worker's request has no frame, and so no window.
       return null;
     }
   }

@@ -8,7 +8,7 @@ import { existsSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DirectoryPickerUnavailableError, type Desktop, type GlobalShortcut } from '../shell.js';
+import { DirectoryPickerUnavailableError, type Desktop } from '../shell.js';
 import { silentLog, type ShellLog } from './shell-log.js';
 
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
@@ -291,18 +291,5 @@ export class SystemDesktop implements Desktop {
         resolveRun();
       });
     });
-  }
-}
-
-/** A browser shell cannot hold a system-wide shortcut; callers log and go on. */
-export class UnsupportedGlobalShortcut implements GlobalShortcut {
-  register(_accelerator: string, _callback: () => void): boolean {
-    return false;
-  }
-
-  unregister(_accelerator: string): void {}
-
-  isRegistered(_accelerator: string): boolean {
-    return false;
   }
 }

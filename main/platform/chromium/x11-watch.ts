@@ -25,6 +25,17 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/** A key press the server delivered (only grabbed keys are): its key code and modifier state. */
+export interface XKeyPress {
+  keycode: number;
+  state: number;
+}
+
+const OPCODE_GRAB_KEY = 33;
+const OPCODE_UNGRAB_KEY = 34;
+const OPCODE_GET_KEYBOARD_MAPPING = 101;
+const KEY_PRESS = 2;
+
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
 
 /** The local display number of a DISPLAY value (":0", ":1.0", "unix:2"); null for a remote display. */
@@ -38,6 +49,7 @@ export function cookieFor(file: Buffer, display: number, host: string): Buffer |
   let at = 0;
   const field = (): Buffer => {
     const length = file.readUInt16BE(at);
+    if (at + 2 + length > file.length) throw new RangeError('The authority file ends within an entry');
     const value = file.subarray(at + 2, at + 2 + length);
     at += 2 + length;
     return value;
@@ -54,7 +66,7 @@ export function cookieFor(file: Buffer, display: number, host: string): Buffer |
       if (name !== 'MIT-MAGIC-COOKIE-1' || (number !== '' && number !== String(display))) continue;
       // FamilyLocal (256) names the host; FamilyWild (65535) fits any.
       if (family === 256 && address === host) return data;
-      if (family === 65535 || family === 256) fallback ??= data;
+      if (family === 65535) fallback ??= data;
     } catch {
       // A cut-off file: what was read so far counts.
       break;
@@ -66,7 +78,14 @@ export function cookieFor(file: Buffer, display: number, host: string): Buffer |
 /** One connection to the X server, asking property questions one after another. */
 export class XConnection {
   private buffer = Buffer.alloc(0);
-  private readonly pending: Pending[] = [];
+  /** Requests that expect a reply, by sequence number. */
+  private readonly pending = new Map<number, Pending>();
+  /** Requests without a reply whose failure someone wants to hear of, by sequence number. */
+  private readonly failures = new Map<number, (code: number) => void>();
+  private sequence = 0;
+  private minKeycode = 8;
+  private maxKeycode = 255;
+  onKeyPress: ((press: XKeyPress) => void) | null = null;
   private setup: ((data: Buffer) => void) | null = null;
   private closed = false;
   private readonly atoms = new Map<string, number>();
@@ -117,6 +136,8 @@ export class XConnection {
         const formats = reply[29];
         // The first screen follows the vendor text and the pixmap formats; its root comes first.
         this.root = reply.readUInt32LE(8 + 32 + vendorLength + pad4(vendorLength) + 8 * formats);
+        this.minKeycode = reply[34];
+        this.maxKeycode = reply[35];
         resolve();
       };
       this.socket.write(request);
@@ -141,25 +162,90 @@ export class XConnection {
       if (this.buffer.length < total) return;
       const message = this.buffer.subarray(0, total);
       this.buffer = this.buffer.subarray(total);
-      // Events (2 and up) are never asked for; replies and errors answer requests in order.
-      if (kind === 1) this.pending.shift()?.resolve(Buffer.from(message));
-      else if (kind === 0) this.pending.shift()?.resolve(null);
+      const sequence = message.readUInt16LE(2);
+      if (kind === 1) {
+        this.pending.get(sequence)?.resolve(Buffer.from(message));
+        this.pending.delete(sequence);
+      } else if (kind === 0) {
+        this.pending.get(sequence)?.resolve(null);
+        this.pending.delete(sequence);
+        this.failures.get(sequence)?.(message[1]);
+        this.failures.delete(sequence);
+      } else if ((kind & 0x7f) === KEY_PRESS) {
+        this.onKeyPress?.({ keycode: message[1], state: message.readUInt16LE(28) });
+      }
+      // Replies answer in order: a request older than this one that got nothing has none coming.
+      for (const old of this.failures.keys()) if (((sequence - old) & 0xffff) > 0 && ((sequence - old) & 0xffff) < 0x8000) this.failures.delete(old);
     }
   }
 
   private end(error: Error): void {
     if (this.closed) return;
     this.closed = true;
-    for (const waiting of this.pending.splice(0)) waiting.reject(error);
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+    this.failures.clear();
   }
 
   /** Sends one request; resolves with its reply, or null for an X error (a window gone, say). */
   private request(data: Buffer): Promise<Buffer | null> {
     if (this.closed) return Promise.reject(new Error('The X connection is closed'));
     return new Promise((resolve, reject) => {
-      this.pending.push({ resolve, reject });
+      const sequence = (this.sequence = (this.sequence + 1) & 0xffff);
+      this.pending.set(sequence, { resolve, reject });
       this.socket.write(data);
     });
+  }
+
+  /** Sends a request that has no reply; `failed` hears of its error, if one comes. */
+  private send(data: Buffer, failed?: (code: number) => void): void {
+    if (this.closed) throw new Error('The X connection is closed');
+    const sequence = (this.sequence = (this.sequence + 1) & 0xffff);
+    if (failed) this.failures.set(sequence, failed);
+    this.socket.write(data);
+  }
+
+  /** The key codes that produce `keysym` (unshifted), e.g. 0xff1b for Escape. */
+  async keycodesOf(keysym: number): Promise<number[]> {
+    const count = this.maxKeycode - this.minKeycode + 1;
+    const request = Buffer.alloc(8);
+    request[0] = OPCODE_GET_KEYBOARD_MAPPING;
+    request.writeUInt16LE(2, 2);
+    request[4] = this.minKeycode;
+    request[5] = count;
+    const reply = await this.request(request);
+    if (!reply) return [];
+    const perKeycode = reply[1];
+    const codes: number[] = [];
+    for (let i = 0; i < count; i++) {
+      if (perKeycode > 0 && reply.readUInt32LE(32 + i * perKeycode * 4) === keysym) codes.push(this.minKeycode + i);
+    }
+    return codes;
+  }
+
+  /** Takes a key on the whole screen with these modifiers; `failed` hears when another client holds it. */
+  grabKey(keycode: number, modifiers: number, failed: (code: number) => void): void {
+    const request = Buffer.alloc(16);
+    request[0] = OPCODE_GRAB_KEY;
+    request[1] = 0;
+    request.writeUInt16LE(4, 2);
+    request.writeUInt32LE(this.root, 4);
+    request.writeUInt16LE(modifiers, 8);
+    request[10] = keycode;
+    // Asynchronous pointer and keyboard: only this key is taken, everything else flows on.
+    request[11] = 1;
+    request[12] = 1;
+    this.send(request, failed);
+  }
+
+  ungrabKey(keycode: number, modifiers: number): void {
+    const request = Buffer.alloc(12);
+    request[0] = OPCODE_UNGRAB_KEY;
+    request[1] = keycode;
+    request.writeUInt16LE(3, 2);
+    request.writeUInt32LE(this.root, 4);
+    request.writeUInt16LE(modifiers, 8);
+    this.send(request);
   }
 
   async atom(name: string): Promise<number> {
@@ -214,5 +300,76 @@ export class XConnection {
   close(): void {
     this.end(new Error('The X connection is closed'));
     this.socket.destroy();
+  }
+}
+
+const KEYSYMS: Readonly<Record<string, number>> = { Escape: 0xff1b };
+/** Lock (Caps Lock) and Mod2 (Num Lock) must not keep a shortcut from firing. */
+const LOCK_VARIANTS = [0, 2, 16, 18];
+
+/**
+ * System-wide shortcuts on an X11 desktop: the key is taken on the whole screen (as a desktop
+ * application's global shortcut is), so it reaches the launcher, not the focused application.
+ * Plain named keys only (Escape). Without an X connection (headless, Wayland, another system)
+ * nothing can be had and `register` answers false. Whether another client already holds the key
+ * the server says only afterwards: the hold is then dropped and a warning written.
+ */
+export class X11GlobalShortcut {
+  private x: XConnection | null = null;
+  private readonly keycodes = new Map<string, number[]>();
+  private readonly held = new Map<string, () => void>();
+
+  constructor(private readonly log: (level: 'warn' | 'debug', message: string) => void) {}
+
+  /** Learns the key codes of the known keys; shortcuts can be had from then on. */
+  async attach(x: XConnection): Promise<void> {
+    for (const [name, keysym] of Object.entries(KEYSYMS)) this.keycodes.set(name, await x.keycodesOf(keysym));
+    x.onKeyPress = (press) => {
+      for (const [accelerator, callback] of this.held) if (this.keycodes.get(accelerator)?.includes(press.keycode)) callback();
+    };
+    this.x = x;
+  }
+
+  detach(): void {
+    this.x = null;
+    this.held.clear();
+  }
+
+  register(accelerator: string, callback: () => void): boolean {
+    const x = this.x;
+    const codes = this.keycodes.get(accelerator) ?? [];
+    if (!x || codes.length === 0 || this.held.has(accelerator)) return false;
+    this.held.set(accelerator, callback);
+    let refused = false;
+    for (const code of codes) {
+      for (const modifiers of LOCK_VARIANTS) {
+        x.grabKey(code, modifiers, () => {
+          if (refused || this.held.get(accelerator) !== callback) return;
+          refused = true;
+          this.log('warn', `The system-wide shortcut ${accelerator} is held by another application`);
+          this.unregister(accelerator);
+        });
+      }
+    }
+    return true;
+  }
+
+  unregister(accelerator: string): void {
+    if (!this.held.delete(accelerator)) return;
+    const x = this.x;
+    if (!x) return;
+    for (const code of this.keycodes.get(accelerator) ?? []) {
+      for (const modifiers of LOCK_VARIANTS) {
+        try {
+          x.ungrabKey(code, modifiers);
+        } catch (error) {
+          this.log('debug', `The system-wide shortcut ${accelerator} could not be released: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+    }
+  }
+
+  isRegistered(accelerator: string): boolean {
+    return this.held.has(accelerator);
   }
 }

@@ -1,6 +1,7 @@
 // The encryption of the settings document file.
 import { createCipheriv, createDecipheriv, createHash, randomBytes, scrypt, scryptSync } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { isMissingFile, logPassedOver } from '../../core/errors.js';
 
 const FORMAT_TAG = 'varnel-settings-v1';
 const SALT_BYTES = 16;
@@ -20,7 +21,9 @@ export async function prepareDocumentKey(secret: string, path: string): Promise<
   let sealed: string;
   try {
     sealed = await readFile(path, 'utf8');
-  } catch {
+  } catch (error) {
+    // No document yet is expected; the open that follows reports anything else as usual.
+    if (!isMissingFile(error)) logPassedOver('[Settings] Reading the settings document ahead', error);
     return;
   }
   const prefix = `${FORMAT_TAG}:`;

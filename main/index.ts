@@ -203,6 +203,13 @@ async function startUp(
   logger.info('Settings handler integrated with the game launcher and the window manager');
 
   if (mainWindow) updater.setMainWindow(mainWindow);
+  // Download and update events follow the main window when it is replaced, instead of going to a closed one.
+  lifetimes.add(
+    windowManager.onDidReplaceMainWindow((window) => {
+      launcher.filesHandler?.setMainWindow(window);
+      updater.setMainWindow(window);
+    }),
+  );
   bridge.serve('update', { install: () => updater.installUpdate() });
   registerWindowGroup(bridge, windowManager);
 

@@ -28,6 +28,8 @@ function filesOf(info: UpdateFeedInfo) {
 
 export class Updater {
   private mainWindow: ShellWindow | null = null;
+  /** The last availability or download news, told again to a main window that replaced the old one. */
+  private lastNews: { name: 'on.updateAvailable' | 'on.updateDownloaded'; info: ReturnType<typeof pageInfo> } | null = null;
   private readonly service: AutoUpdateService;
   private readonly version: string;
   private readonly env: NodeJS.ProcessEnv;
@@ -46,7 +48,10 @@ export class Updater {
   }
 
   setMainWindow(window: ShellWindow | null): void {
+    const replaced = this.mainWindow !== null && window !== this.mainWindow;
     this.mainWindow = window;
+    // A page that opened after the news would otherwise never offer the update.
+    if (replaced && this.lastNews) sendEvent(window, this.lastNews.name, this.lastNews.info);
   }
 
   initialize(): void {
@@ -73,7 +78,8 @@ export class Updater {
     on(service.on('checking-for-update', () => logger.info('Checking for updates...')));
     on(service.on('update-available', (info) => {
       logger.info('[Updater] Update available', { version: info.version, releaseDate: info.releaseDate, files: filesOf(info) });
-      sendEvent(this.mainWindow, 'on.updateAvailable', pageInfo(info));
+      this.lastNews = { name: 'on.updateAvailable', info: pageInfo(info) };
+      sendEvent(this.mainWindow, 'on.updateAvailable', this.lastNews.info);
     }));
     on(service.on('update-not-available', (info) => logger.info('[Updater] No update available', { version: info.version })));
     on(service.on('download-progress', (progress) => {
@@ -83,7 +89,8 @@ export class Updater {
     }));
     on(service.on('update-downloaded', (info) => {
       logger.info('[Updater] Update downloaded', { version: info.version, releaseDate: info.releaseDate, files: filesOf(info) });
-      sendEvent(this.mainWindow, 'on.updateDownloaded', pageInfo(info));
+      this.lastNews = { name: 'on.updateDownloaded', info: pageInfo(info) };
+      sendEvent(this.mainWindow, 'on.updateDownloaded', this.lastNews.info);
     }));
     on(service.on('error', (error) => {
       logger.error('Auto-updater error:', error);

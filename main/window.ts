@@ -80,6 +80,9 @@ export class WindowManager {
   private unusableAddressReported = false;
   /** The main window that closeFallbackAndOpenSolvane put in the old one's place. */
   private placedWindow: ShellWindow | null = null;
+  /** Told of each main window after the first, so the services that send events follow it. */
+  private readonly mainWindowListeners = new Set<(window: ShellWindow) => void>();
+  private createdWindows = 0;
 
   constructor(
     solvaneUrl: string,
@@ -113,6 +116,12 @@ export class WindowManager {
 
   getMainWindow(): ShellWindow | null {
     return this.mainWindow;
+  }
+
+  /** Calls `listener` with every later main window (after a return from the fallback page, or on activation). */
+  onDidReplaceMainWindow(listener: (window: ShellWindow) => void): () => void {
+    this.mainWindowListeners.add(listener);
+    return () => this.mainWindowListeners.delete(listener);
   }
 
   getOptimalWindowSize(): WindowSize {
@@ -185,6 +194,9 @@ export class WindowManager {
     this.attachLoadFailureWatch(window);
 
     logger.info(`Window created with size ${size.width}x${size.height}`);
+    if (this.createdWindows++ > 0 && this.mainWindow === window) {
+      for (const listener of [...this.mainWindowListeners]) listener(window);
+    }
 
     this.later(CLIENT_SCAN_DELAY_MS, () => this.autoVerifyInstalledClients());
     this.later(SHOW_FALLBACK_MS, () => {

@@ -281,11 +281,6 @@ async function journey(): Promise<void> {
   const card = `[data-server="${SERVER}"]`;
   await textOf(`${card} .state`, /^Not installed$/);
   await shot('servers');
-  // The feed answers the launcher's start-up check now: the news shows on this screen.
-  openFeed();
-  await textOf('#update-text', new RegExp(`Version ${B.replace(/\./g, '\\.')} is ready to install`));
-  expect((await read('#update-install')).hidden).toBe(false);
-  await shot('update-ready');
   await open(`${card} a.install`, '/install');
   await until('#install', (state) => !state.disabled, 'Install to be offered');
   await click('#install');
@@ -363,14 +358,16 @@ async function journey(): Promise<void> {
   await waitFor(async () => (await visibleWindows(display.display, FALLBACK_TITLE)).length === 0, 'the fallback window to close');
   await shot('returned');
 
-  // --- the update downloaded at start-up: install it -------------------------------------------
+  // --- the feed answers the start-up check now: the news reaches the new window ----------------
+  openFeed();
+  await textOf('#update-text', new RegExp(`Version ${B.replace(/\./g, '\\.')} is ready to install`));
+  expect((await read('#update-install')).hidden).toBe(false);
+  await shot('update-ready');
   const events = () => driver.reports.filter((report) => report.kind === 'event');
   expect(events().find((report) => report.event === 'updateDownloaded')?.payload).toMatchObject({ version: B });
   expect(events().filter((report) => report.event === 'updateError')).toEqual([]);
-  // The launcher told the window it had then; this new window's page has not heard of the update,
-  // so the install is asked for through the bridge as the banner's button does.
   const beforeUpdate = driver.reports.length;
-  await driver.run({ op: 'call', path: 'update.install', noWait: true });
+  await click('#update-install');
   expect(await a.exited).toBe(0);
   const helperLine = launcherLog().split('\n').find((line) => line.includes('helperPid'));
   expect(helperLine).toBeDefined();

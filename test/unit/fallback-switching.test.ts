@@ -208,10 +208,14 @@ describe('returning and further windows', () => {
     shell.app.on('web-contents-created', () => openAtCreation.push(shell.allWindows().length));
     let allClosed = 0;
     shell.app.on('window-all-closed', () => allClosed++);
+    const told: unknown[] = [];
+    manager.onDidReplaceMainWindow((replacement) => told.push(replacement));
     const mark = await logMark();
     await manager.closeFallbackAndOpenSolvane();
     const next = manager.getMainWindow() as FakeWindow;
     expect(next).not.toBe(window);
+    // The services that send events are pointed at the new window, once.
+    expect(told).toEqual([next]);
     expect(window.isDestroyed()).toBe(true);
     expect(openAtCreation).toEqual([2]);
     expect(allClosed).toBe(0);

@@ -109,6 +109,28 @@ describe('Updater', () => {
     expect((await logRecordsSince(mark)).map((r) => r.message)).toContain('Installing update and restarting...');
   });
 
+  it('tells a main window that replaced the old one the last news, and a first window nothing', async () => {
+    const { window, service, updater } = await setup();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    updater.initialize();
+    vi.useRealTimers();
+    const shell = new FakeShell({ packaged: true });
+    shell.app.makeReady();
+    const open = () => shell.createWindow({ width: 480, height: 714, page: { bridge: true, devTools: false } }) as Promise<FakeWindow>;
+    const first = await open();
+    const fresh = new Updater({ service: new ScriptedService(), version: '1.0.5', env: {} });
+    fresh.setMainWindow(first);
+    expect(first.page.sent).toEqual([]);
+
+    await service.checkForUpdatesAndNotify();
+    const next = await open();
+    updater.setMainWindow(next);
+    expect(next.page.sent).toEqual([window.page.sent.at(-1)]);
+    expect(next.page.sent[0]).toMatchObject({ event: 'on.updateDownloaded', payload: { version: '1.1.0' } });
+    updater.dispose();
+    fresh.dispose();
+  });
+
   it('uses the built-in feed when UPDATE_SERVER_URL is empty', async () => {
     const { service, updater } = await setup({ UPDATE_SERVER_URL: '' });
     const mark = await logMark();

@@ -7,7 +7,6 @@ import { regularFileSize } from './disk-reads.js';
 import { extractAfterDownload } from './extract-after-download.js';
 import { setExecutablePermissions } from './java-permissions.js';
 import type { FileContext, TransferEnv } from './transfer-context.js';
-import { logger } from './transfer-log.js';
 
 /**
  * The shortcuts: a skip-verify file in place, an archive in place, a file already complete by
@@ -34,7 +33,7 @@ export async function answerFromDisk(c: FileContext, env: TransferEnv): Promise<
   if (!c.directoryReady) await mkdir(path.dirname(destination), { recursive: true });
 
   if (isZipFile(destination)) {
-    const verification = await checkZipVerification(destination, checksum);
+    const verification = await checkZipVerification(destination, checksum, c.log);
     if (!verification.needsDownload) {
       const size = existing ?? 0;
       if (verification.needsExtract) {
@@ -47,7 +46,7 @@ export async function answerFromDisk(c: FileContext, env: TransferEnv): Promise<
       }
       return success(size);
     }
-    logger.info(`Zip file needs download: ${fileName}`);
+    c.log.info(`Zip file needs download: ${fileName}`);
   }
 
   if (existing !== null && c.expectedSize !== undefined && existing >= c.expectedSize) {
@@ -66,7 +65,7 @@ export async function answerFromDisk(c: FileContext, env: TransferEnv): Promise<
       c.partialSize = null;
     } else {
       await rename(c.partial, destination);
-      await setExecutablePermissions(destination, env.platform);
+      await setExecutablePermissions(destination, env.platform, c.log);
       return success(partial);
     }
   }

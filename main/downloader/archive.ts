@@ -10,7 +10,7 @@ import { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import type { ExtractionResult } from '../../bridge/types/downloads.js';
 import { isMissingFile, logPassedOver, messageOf } from '../core/errors.js';
-import { logger } from './transfer-log.js';
+import { logger, type TransferLog } from './transfer-log.js';
 import { diskOf } from './free-space.js';
 import { isJavaBinaryFile, setExecutablePermissions } from './java-permissions.js';
 
@@ -39,32 +39,32 @@ export async function sha256File(filePath: string): Promise<string> {
  * Whether an archive must be fetched and whether it must be unpacked; every doubt answers yes to
  * both. An archive in place whose extraction was never recorded as finished is only unpacked.
  */
-export async function checkZipVerification(zipPath: string, checksum?: string): Promise<ZipVerification> {
+export async function checkZipVerification(zipPath: string, checksum?: string, log: TransferLog = logger): Promise<ZipVerification> {
   const fileName = path.basename(zipPath);
   const needed = { needsDownload: true, needsExtract: true };
   try {
     if (!(await isRegularFile(zipPath))) {
-      logger.info(`Zip file does not exist: ${fileName}`);
+      log.info(`Zip file does not exist: ${fileName}`);
       return needed;
     }
     if (!checksum) {
-      logger.warn(`No checksum provided for zip file: ${fileName}, assuming it needs re-download`);
+      log.warn(`No checksum provided for zip file: ${fileName}, assuming it needs re-download`);
       return needed;
     }
     const actual = await sha256File(zipPath);
     if (actual === checksum.toLowerCase()) {
-      logger.info(`Zip file verification passed for ${fileName}, checksum matches`);
+      log.info(`Zip file verification passed for ${fileName}, checksum matches`);
       // An extraction cut short (a kill, a full disk) left no record: unpack again, fetch nothing.
       if (!(await extractionFinished(zipPath, actual))) {
-        logger.info(`Zip file extraction was not recorded as finished, extracting again: ${fileName}`);
+        log.info(`Zip file extraction was not recorded as finished, extracting again: ${fileName}`);
         return { needsDownload: false, needsExtract: true };
       }
       return { needsDownload: false, needsExtract: false };
     }
-    logger.warn(`Zip file checksum mismatch for ${fileName}: expected ${checksum}, got ${actual}`);
+    log.warn(`Zip file checksum mismatch for ${fileName}: expected ${checksum}, got ${actual}`);
     return needed;
   } catch (error) {
-    logger.error(`Failed to verify zip file checksum for ${fileName}:`, error);
+    log.error(`Failed to verify zip file checksum for ${fileName}:`, error);
     return needed;
   }
 }
@@ -87,6 +87,8 @@ export interface ExtractOptions {
   freeBytes?: (dir: string) => Promise<number | null>;
   /** The size caps; MAX_ENTRY_BYTES and MAX_ARCHIVE_BYTES by default (tests use small ones). */
   caps?: { entryBytes: number; archiveBytes: number };
+  /** Where the lines go; straight to the log by default (a batch running several at once holds them). */
+  log?: TransferLog;
 }
 
 /** Why an archive's declared sizes are refused, or null. The reader holds each entry to its declared size. */
@@ -121,12 +123,13 @@ export async function extractZip(
   options: ExtractOptions = {},
 ): Promise<ExtractionResult> {
   const fileName = path.basename(zipPath);
-  logger.info('Starting zip extraction', { zipPath, destDir, fileName });
+  const log = options.log ?? logger;
+  log.info('Starting zip extraction', { zipPath, destDir, fileName });
   let zipfile: yauzl.ZipFile;
   try {
     zipfile = await openZip(zipPath);
   } catch (error) {
-    logger.error(`Failed to open zip file: ${fileName}`, error);
+    log.error(`Failed to open zip file: ${fileName}`, error);
     return { success: false, files: [], error: error instanceof Error && error.message ? error.message : 'Failed to open zip file' };
   }
 
@@ -142,16 +145,16 @@ export async function extractZip(
     if (free !== null && needed > free) throw new RefusedEntryError(`Not enough disk space to extract: ${needed} bytes needed, ${free} bytes free`);
     // Still one entry open at a time, in archive order; each directory is made once.
     const made = new Set<string>();
-    for (const entry of entries) await extractEntry(zipfile, entry, root, files, platform, made);
+    for (const entry of entries) await extractEntry(zipfile, entry, root, files, platform, made, log);
     // A damaged directory or a name the reader refused ends the extraction after the entries before it.
     if (failure) throw failure;
   } catch (error) {
     closeQuietly(zipfile);
-    logger.error(`Zip file error for ${fileName}`, error);
+    log.error(`Zip file error for ${fileName}`, error);
     return { success: false, files, error: messageOf(error) };
   }
   closeQuietly(zipfile);
-  logger.info('Zip extraction completed successfully', { zipPath, fileCount: files.length, fileName });
+  log.info('Zip extraction completed successfully', { zipPath, fileCount: files.length, fileName });
   return { success: true, files };
 }
 
@@ -245,7 +248,7 @@ function readEntries(zipfile: yauzl.ZipFile): Promise<{ entries: yauzl.Entry[]; 
 }
 
 /** Writes one entry; rejects only for a refused name, which ends the extraction. */
-async function extractEntry(zipfile: yauzl.ZipFile, entry: yauzl.Entry, root: string, files: string[], platform: NodeJS.Platform, made: Set<string>): Promise<void> {
+async function extractEntry(zipfile: yauzl.ZipFile, entry: yauzl.Entry, root: string, files: string[], platform: NodeJS.Platform, made: Set<string>, log: TransferLog): Promise<void> {
   const name = entry.fileName;
   if (name.endsWith('/')) return;
   const target = path.resolve(root, name);
@@ -270,11 +273,11 @@ async function extractEntry(zipfile: yauzl.ZipFile, entry: yauzl.Entry, root: st
       else zipfile.openReadStream(entry, done);
     });
   } catch (error) {
-    logger.error(`Failed to read entry ${name} from zip`, error);
+    log.error(`Failed to read entry ${name} from zip`, error);
     return;
   }
   if (!data) {
-    logger.error(`No read stream for entry ${name}`);
+    log.error(`No read stream for entry ${name}`);
     return;
   }
   try {
@@ -290,14 +293,14 @@ async function extractEntry(zipfile: yauzl.ZipFile, entry: yauzl.Entry, root: st
       await pipeline(data, createWriteStream(target));
     }
   } catch (error) {
-    logger.error(`Failed to write file ${target}`, error);
+    log.error(`Failed to write file ${target}`, error);
     // A half-written entry must not pass for an unpacked file.
     await rm(target, { force: true }).catch((removeError: unknown) => logPassedOver(`Removing the half-written ${target}`, removeError));
     return;
   }
   files.push(name);
-  logger.debug('Extracted zip entry', { entry: name, target });
-  if (isJavaBinaryFile(target, platform)) await setExecutablePermissions(target, platform);
+  log.debug('Extracted zip entry', { entry: name, target });
+  if (isJavaBinaryFile(target, platform)) await setExecutablePermissions(target, platform, log);
 }
 
 /** Where a finished extraction of an archive is recorded: a hidden file next to it holding its digest. */

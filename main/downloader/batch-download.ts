@@ -12,7 +12,7 @@ import { mapAhead, regularFileSize } from './disk-reads.js';
 import { SpaceBudget } from './free-space.js';
 import { transition, type ProgressTable } from './progress-table.js';
 import { PAUSED, type DownloadRequest, type ProgressRecord } from './transfer-context.js';
-import { logger } from './transfer-log.js';
+import { logger, type TransferLog } from './transfer-log.js';
 
 /** Stats run at once when a batch reads what is on disk before it starts. */
 const STAT_AHEAD = 64;
@@ -27,7 +27,7 @@ export interface BatchHost {
   resolveDestination(destination: string): string;
   emit(downloadId: string, record: ProgressRecord): void;
   emitWithFiles(downloadId: string, record: Omit<ProgressRecord, 'files'>): void;
-  transfer(request: DownloadRequest, entryKey: string, directoryReady: boolean): Promise<DownloadResult>;
+  transfer(request: DownloadRequest, entryKey: string, directoryReady: boolean, log: TransferLog): Promise<DownloadResult>;
 }
 
 export async function runBatch(files: BatchFile[], batchId: string, keys: string[], host: BatchHost): Promise<BatchResult> {
@@ -55,7 +55,7 @@ export async function runBatch(files: BatchFile[], batchId: string, keys: string
     });
   };
 
-  await run.each(host.width, async (i, turn) => {
+  await run.each(host.width, async (i, turn, log) => {
     const file = files[i];
     const entry = host.table.get(keys[i])!;
     if (entry.status === 'paused') {
@@ -70,7 +70,7 @@ export async function runBatch(files: BatchFile[], batchId: string, keys: string
     let outcome: { result: DownloadResult } | { error: unknown };
     try {
       if (spaceProblem) throw new Error(spaceProblem);
-      outcome = { result: await fetchBatchFile(file, entry, batchId, keys[i], run, host) };
+      outcome = { result: await fetchBatchFile(file, entry, batchId, keys[i], run, host, log) };
     } catch (error) {
       outcome = { error };
     }
@@ -121,10 +121,10 @@ export async function runBatch(files: BatchFile[], batchId: string, keys: string
 }
 
 /** One file of the list: its members checked, its directory made once per run, then the transfer. */
-async function fetchBatchFile(file: BatchFile, entry: FileProgress, batchId: string, key: string, run: BatchRun, host: BatchHost): Promise<DownloadResult> {
+async function fetchBatchFile(file: BatchFile, entry: FileProgress, batchId: string, key: string, run: BatchRun, host: BatchHost, log: TransferLog): Promise<DownloadResult> {
   const checked = checkBatchFile(file);
   const destination = host.resolveDestination(checked.destination);
-  await run.ensureDirectory(path.dirname(destination), host.appRoot);
+  await run.ensureDirectory(path.dirname(destination), host.appRoot, log);
   const result = await host.transfer({
     url: checked.url,
     destination,
@@ -139,7 +139,7 @@ async function fetchBatchFile(file: BatchFile, entry: FileProgress, batchId: str
     checksum: checked.checksum,
     downloadId: batchId,
     skipVerify: checked.skipVerify,
-  }, key, true);
+  }, key, true, log);
   return { ...result, path: checked.destination };
 }
 

@@ -4,7 +4,7 @@ import { mkdir, stat } from 'node:fs/promises';
 import type { DownloadResult } from '../../bridge/types/downloads.js';
 import { assertOutsideApp } from './destinations.js';
 import { isMissingFile } from '../core/errors.js';
-import { holdingLines, logger, release, writingDirectly, type HeldLines } from './transfer-log.js';
+import { holding, logger, release, type HeldLines, type TransferLog } from './transfer-log.js';
 
 /** The part of a file's work that must run in list order. */
 export interface Turn {
@@ -27,7 +27,7 @@ export class BatchRun {
   }
 
   /** Creates a directory once per run (and checks it against the application's directory). */
-  ensureDirectory(dir: string, appRoot: string): Promise<void> {
+  ensureDirectory(dir: string, appRoot: string, log: TransferLog): Promise<void> {
     let ready = this.directories.get(dir);
     if (!ready) {
       ready = (async () => {
@@ -41,7 +41,7 @@ export class BatchRun {
         );
         if (!exists) {
           await mkdir(dir, { recursive: true });
-          logger.info(`Created directory: ${dir}`);
+          log.info(`Created directory: ${dir}`);
         }
       })();
       // A failure is the file's, not the run's: the file reports it, and the next file of the
@@ -54,9 +54,10 @@ export class BatchRun {
 
   /**
    * Runs `work` for each index with at most `width` at once; `turn.inOrder` runs its part in index
-   * order. When transfers overlap, each one's log lines are held and written at its turn.
+   * order. When transfers overlap, each one logs through `log`, whose lines are held and written
+   * at its turn; one at a time, `log` writes straight through.
    */
-  async each(width: number, work: (index: number, turn: Turn) => Promise<void>): Promise<void> {
+  async each(width: number, work: (index: number, turn: Turn, log: TransferLog) => Promise<void>): Promise<void> {
     let next = 0;
     let ordered = Promise.resolve();
     const lane = async () => {
@@ -70,17 +71,15 @@ export class BatchRun {
           inOrder: async (part) => {
             await previous;
             try {
-              writingDirectly(() => {
-                release(lines);
-                part();
-              });
+              release(lines);
+              part();
             } finally {
               handOn();
             }
           },
         };
         try {
-          await (width > 1 ? holdingLines(lines, () => work(index, turn)) : work(index, turn));
+          await work(index, turn, width > 1 ? holding(lines) : logger);
         } finally {
           // A part that was never run still hands the turn on (its lines with it).
           if (lines.length > 0) await previous.then(() => release(lines));

@@ -26,7 +26,7 @@ import { fixJavaRuntimePermissions, isJavaBinaryFile, isJavaRuntimePath, setExec
 import { ProgressTable, transition } from './progress-table.js';
 import { rangeDigester, type RangeDigester } from './range-digest.js';
 import { CANCELLED, isAbortError, PAUSED, SMALL_FILE_BYTES, type DownloadRequest, type FileContext, type OpenPartial, type ProgressRecord, type TransferEnv } from './transfer-context.js';
-import { logger } from './transfer-log.js';
+import { logger, type TransferLog } from './transfer-log.js';
 
 export type { DownloadRequest, OpenPartial, PartialFile, ProgressRecord } from './transfer-context.js';
 
@@ -172,7 +172,7 @@ export class DownloadManager {
   }
 
   /** Checks the request's members (direct callers may hand in anything), then runs the transfer in the destination's turn. */
-  private async transfer(request: DownloadRequest, entryKey: string | undefined, directoryReady: boolean): Promise<DownloadResult> {
+  private async transfer(request: DownloadRequest, entryKey: string | undefined, directoryReady: boolean, log: TransferLog = logger): Promise<DownloadResult> {
     const started = Date.now();
     const { url, destination } = request as { url: unknown; destination: unknown };
     const problem = typeof url !== 'string' || url === '' ? 'Invalid download: url must be a non-empty text'
@@ -180,7 +180,7 @@ export class DownloadManager {
         : request.checksum !== undefined && request.checksum !== null && typeof request.checksum !== 'string' ? 'Invalid download: checksum must be hexadecimal text'
           : null;
     if (problem !== null || typeof url !== 'string' || typeof destination !== 'string') {
-      logger.error('Download failed', { url: addressForLog(String(url)), destination: String(destination), message: problem });
+      log.error('Download failed', { url: addressForLog(String(url)), destination: String(destination), message: problem });
       return { success: false, path: typeof destination === 'string' ? destination : '', size: 0, duration: Date.now() - started, error: problem ?? 'Invalid download' };
     }
     const downloadId = typeof request.downloadId === 'string' && request.downloadId !== '' ? request.downloadId : undefined;
@@ -195,7 +195,7 @@ export class DownloadManager {
     const skipVerify = request.skipVerify === true;
     // Signed addresses carry their token in the query: the log gets the address without it.
     const logUrl = addressForLog(url);
-    logger.info('Download initiated', { id, url: logUrl, destination, fileName, skipVerify });
+    log.info('Download initiated', { id, url: logUrl, destination, fileName, skipVerify });
 
     const expectedSize = typeof request.expectedSize === 'number' && Number.isFinite(request.expectedSize) ? request.expectedSize : undefined;
     const c: FileContext = {
@@ -217,18 +217,19 @@ export class DownloadManager {
       destinationSize: null,
       partialSize: null,
       small: expectedSize !== undefined && expectedSize <= SMALL_FILE_BYTES,
+      log,
     };
     try {
       return await this.takeTurn(destination, () => fetchFile(c, this.env));
     } catch (error) {
       const duration = Date.now() - started;
       if (error instanceof DownloadPausedError || (signal.aborted && isAbortError(error))) {
-        logger.info('Download paused/cancelled', { id, url: logUrl, fileName });
+        log.info('Download paused/cancelled', { id, url: logUrl, fileName });
         if (c.entry && c.entry.status === 'downloading') transition(c.entry, 'paused');
         return { success: false, path: destination, size: 0, duration, error: PAUSED };
       }
       const message = messageOf(error);
-      logger.error('Download failed', { id, url: logUrl, destination, message });
+      log.error('Download failed', { id, url: logUrl, destination, message });
       return { success: false, path: destination, size: 0, duration, error: message };
     }
   }
@@ -268,7 +269,7 @@ export class DownloadManager {
       resolveDestination: (destination) => this.resolveDestinationPath(destination),
       emit: this.env.emit,
       emitWithFiles: this.env.emitWithFiles,
-      transfer: (request, entryKey, directoryReady) => this.transfer(request, entryKey, directoryReady),
+      transfer: (request, entryKey, directoryReady, log) => this.transfer(request, entryKey, directoryReady, log),
     });
   }
 

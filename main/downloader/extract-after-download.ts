@@ -3,7 +3,6 @@ import type { DownloadResult } from '../../bridge/types/downloads.js';
 import { extractZip, getExtractionPath, isRefusal, recordExtraction } from './archive.js';
 import { logPassedOver } from '../core/errors.js';
 import type { FileContext, TransferEnv } from './transfer-context.js';
-import { logger } from './transfer-log.js';
 
 /**
  * Unpacks an archive next to itself and records that it finished. A damaged archive is only
@@ -18,13 +17,13 @@ export async function extractAfterDownload(c: FileContext, env: TransferEnv): Pr
   } catch (error) {
     logPassedOver(`Forgetting the earlier extraction of ${fileName}`, error);
   }
-  const result = await extractZip(destination, getExtractionPath(destination), env.platform);
+  const result = await extractZip(destination, getExtractionPath(destination), env.platform, { log: c.log });
   if (result.success) {
-    logger.info(`Extracted ${result.files.length} files from ${fileName}`);
-    if (c.checksum) await recordExtraction(destination, c.checksum).catch((error: unknown) => logger.warn(`Could not record the extraction of ${fileName}`, error));
+    c.log.info(`Extracted ${result.files.length} files from ${fileName}`);
+    if (c.checksum) await recordExtraction(destination, c.checksum).catch((error: unknown) => c.log.warn(`Could not record the extraction of ${fileName}`, error));
     return null;
   }
-  logger.error(`Failed to extract zip file: ${fileName}`, { error: result.error });
+  c.log.error(`Failed to extract zip file: ${fileName}`, { error: result.error });
   if (!isRefusal(result)) return null;
   return { success: false, path: destination, size: 0, duration: Date.now() - c.started, error: result.error };
 }

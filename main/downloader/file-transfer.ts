@@ -12,7 +12,6 @@ import { fixJavaRuntimePermissions, isJavaRuntimePath, setExecutablePermissions 
 import { transition } from './progress-table.js';
 import { receiveBody, type ReceivedBody } from './receive-body.js';
 import type { FileContext, TransferEnv } from './transfer-context.js';
-import { logger } from './transfer-log.js';
 
 export async function fetchFile(c: FileContext, env: TransferEnv): Promise<DownloadResult> {
   if (!c.directoryReady) await assertOutsideApp(c.destination, env.appRoot);
@@ -22,8 +21,8 @@ export async function fetchFile(c: FileContext, env: TransferEnv): Promise<Downl
   const body = await receiveBody(c, env);
   if (c.small) renameSync(c.partial, c.destination);
   else await rename(c.partial, c.destination);
-  await setExecutablePermissions(c.destination, env.platform);
-  if (isJavaRuntimePath(c.destination, env.platform)) await fixJavaRuntimePermissions(c.destination, env.platform);
+  await setExecutablePermissions(c.destination, env.platform, c.log);
+  if (isJavaRuntimePath(c.destination, env.platform)) await fixJavaRuntimePermissions(c.destination, env.platform, c.log);
   const size = body.bytes;
   const duration = Date.now() - c.started;
   logCompleted(c, body, size, duration);
@@ -40,7 +39,7 @@ export async function fetchFile(c: FileContext, env: TransferEnv): Promise<Downl
     const mismatch = await testDigest(c, body.digest);
     if (mismatch) return mismatch;
   } else if (c.checksum && c.skipVerify) {
-    logger.info(`Checksum verification skipped for ${c.fileName}`, { id: c.id });
+    c.log.info(`Checksum verification skipped for ${c.fileName}`, { id: c.id });
   }
 
   if (isZipFile(c.destination)) {
@@ -56,19 +55,19 @@ async function testDigest(c: FileContext, pending: Promise<string> | null): Prom
   const checksum = c.checksum!;
   const actual = pending ? await pending : await sha256File(c.destination);
   if (actual === checksum.toLowerCase()) {
-    logger.info(`Checksum verified for ${c.fileName}`, { id: c.id });
+    c.log.info(`Checksum verified for ${c.fileName}`, { id: c.id });
     return null;
   }
-  logger.warn(`Checksum mismatch for ${c.fileName}`, { id: c.id, expected: checksum, actual, path: c.destination });
+  c.log.warn(`Checksum mismatch for ${c.fileName}`, { id: c.id, expected: checksum, actual, path: c.destination });
   await rm(c.destination, { force: true });
-  logger.error('Download failed due to checksum mismatch', { id: c.id, fileName: c.fileName });
+  c.log.error('Download failed due to checksum mismatch', { id: c.id, fileName: c.fileName });
   return { success: false, path: c.destination, size: 0, duration: Date.now() - c.started, error: `Checksum mismatch: expected ${checksum}, got ${actual}` };
 }
 
 function logCompleted(c: FileContext, body: ReceivedBody, size: number, duration: number): void {
   const seconds = duration / 1000;
   const resumed = body.appended && body.status === 206;
-  logger.info('Download completed', {
+  c.log.info('Download completed', {
     id: c.id,
     fileName: c.fileName,
     size,

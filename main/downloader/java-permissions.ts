@@ -3,7 +3,7 @@
 import { chmod, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { messageOf } from '../core/errors.js';
-import { logger } from './transfer-log.js';
+import { logger, type TransferLog } from './transfer-log.js';
 
 const JAVA_TOOLS = [
   'java', 'javac', 'javadoc', 'jdb', 'jps', 'jstat', 'jstack', 'jmap', 'jhat', 'jconsole', 'jvisualvm',
@@ -44,54 +44,54 @@ export function isJavaRuntimePath(filePath: string, platform: NodeJS.Platform = 
 }
 
 /** Adds the execute bits to a Java executable; never throws. */
-export async function setExecutablePermissions(filePath: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+export async function setExecutablePermissions(filePath: string, platform: NodeJS.Platform = process.platform, log: TransferLog = logger): Promise<void> {
   if (!isJavaBinaryFile(filePath, platform)) return;
   if (platform === 'win32') {
-    logger.debug(`Skipping chmod on Windows for file: ${filePath}`);
+    log.debug(`Skipping chmod on Windows for file: ${filePath}`);
     return;
   }
   try {
     const { mode } = await stat(filePath);
     const newMode = (mode | EXECUTE_BITS) & 0o7777;
     await chmod(filePath, newMode);
-    logger.info('Set executable permissions for Java binary', { file: filePath, mode: newMode.toString(8) });
+    log.info('Set executable permissions for Java binary', { file: filePath, mode: newMode.toString(8) });
   } catch (error) {
-    logger.warn(`Failed to set executable permissions for file: ${filePath}`, { message: messageOf(error) });
+    log.warn(`Failed to set executable permissions for file: ${filePath}`, { message: messageOf(error) });
   }
 }
 
 /** Makes what lies in the runtime's bin directory (the one holding filePath) runnable; never throws. */
-export async function fixJavaRuntimePermissions(filePath: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+export async function fixJavaRuntimePermissions(filePath: string, platform: NodeJS.Platform = process.platform, log: TransferLog = logger): Promise<void> {
   const dir = pathsOf(platform).dirname(filePath);
   // A plain substring on purpose: directories whose name begins with "bin" count too.
   if (!dir.toLowerCase().includes('/bin')) return;
-  logger.info(`Fixing permissions for Java runtime files in: ${dir}`);
+  log.info(`Fixing permissions for Java runtime files in: ${dir}`);
   try {
-    await fixTree(dir, platform);
+    await fixTree(dir, platform, log);
   } catch (error) {
-    logger.warn(`Failed to fix Java runtime permissions for ${filePath}`, { message: messageOf(error) });
+    log.warn(`Failed to fix Java runtime permissions for ${filePath}`, { message: messageOf(error) });
   }
 }
 
-async function fixTree(dir: string, platform: NodeJS.Platform): Promise<void> {
+async function fixTree(dir: string, platform: NodeJS.Platform, log: TransferLog): Promise<void> {
   const paths = pathsOf(platform);
   const entries = await readdir(dir, { withFileTypes: true });
   for (const entry of entries) {
     const full = paths.join(dir, entry.name);
     if (entry.isDirectory()) {
-      await fixTree(full, platform);
+      await fixTree(full, platform, log);
     } else if (entry.isFile()) {
       if (isJavaBinaryFile(full, platform)) {
-        await setExecutablePermissions(full, platform);
+        await setExecutablePermissions(full, platform, log);
       } else if (platform !== 'win32' && !entry.name.endsWith('.dylib') && !entry.name.endsWith('.so')) {
         try {
           const { mode } = await stat(full);
           if ((mode & EXECUTE_BITS) === 0) {
             await chmod(full, (mode | EXECUTE_BITS) & 0o7777);
-            logger.debug(`Set executable permission for: ${entry.name}`);
+            log.debug(`Set executable permission for: ${entry.name}`);
           }
         } catch (error) {
-          logger.warn(`Failed to set permissions for ${entry.name}`, { message: messageOf(error) });
+          log.warn(`Failed to set permissions for ${entry.name}`, { message: messageOf(error) });
         }
       }
     }

@@ -11,7 +11,6 @@ import { PositionalWriter } from './positional-writer.js';
 import { transition } from './progress-table.js';
 import type { RangeDigestJob } from './range-digest.js';
 import { SizeExceededError, type FileContext, type TransferEnv } from './transfer-context.js';
-import { logger } from './transfer-log.js';
 
 /** How a body arrived: what the completion line and the digest test need. */
 export interface ReceivedBody {
@@ -53,7 +52,7 @@ export async function receiveBody(c: FileContext, env: TransferEnv): Promise<Rec
   const status = response.statusCode ?? 0;
   try {
     if (offset > 0 && status === 200) {
-      logger.warn('[DOWNLOAD] Server ignored Range (status 200), deleting partial and restarting', { fileName: c.fileName, partialSize: offset });
+      c.log.warn('[DOWNLOAD] Server ignored Range (status 200), deleting partial and restarting', { fileName: c.fileName, partialSize: offset });
       await rm(partialSize !== null ? c.partial : c.destination, { force: true });
       offset = 0;
     } else if (offset > 0 && fromDestination !== null) {

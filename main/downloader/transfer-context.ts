@@ -3,6 +3,7 @@
 import type { DownloadProgress, FileProgress } from '../../bridge/types/downloads.js';
 import type { PositionalFile } from './positional-writer.js';
 import type { RangeDigester } from './range-digest.js';
+import type { TransferLog } from './transfer-log.js';
 
 /** A progress record as queued; the event puts the download id in front. */
 export type ProgressRecord = Omit<DownloadProgress, 'id'>;
@@ -64,6 +65,8 @@ export interface FileContext {
   partialSize: number | null;
   /** A declared size of at most SMALL_FILE_BYTES: the file-system calls are made synchronously. */
   small: boolean;
+  /** This transfer's log: straight through, or held for its turn when transfers overlap. */
+  log: TransferLog;
 }
 
 export const PAUSED = 'Download paused';

@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     setupFiles: ['test/helpers/setup.ts'],
+    // A page's state under a full parallel run can take seconds to settle; a poll waits for it.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -232,7 +232,12 @@ describe('the packaged launcher updating itself', () => {
     const runs = installs.map((run) => ({ ...run, launcher: start(run.installed.home, `/${run.name}/`, run.name) }));
     for (const run of runs) {
       const path = `/${run.name}/`;
-      await waitFor(() => seen(path, 'updateError').length === 1, `updateError for ${run.name}`);
+      await waitFor(() => seen(path, 'updateError').length === 1, `updateError for ${run.name}`).catch((error: Error) => {
+        // Which way this launcher went wrong is in its own log, not in the page reports.
+        const log = join(run.installed.home, '.config', 'varnel-launcher', 'logs', 'launcher.log');
+        const tail = existsSync(log) ? readFileSync(log, 'utf8').split('\n').slice(-15).join('\n') : '(no log)';
+        throw new Error(`${error.message}\nexit code ${String(run.launcher.child.exitCode)}; its log ends:\n${tail}`);
+      });
       expect((seen(path, 'updateError')[0].payload as { message: string }).message).toMatch(run.message);
       expect(seen(path, 'updateDownloaded')).toEqual([]);
       commands.set(path, 'install');

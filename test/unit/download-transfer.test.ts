@@ -137,7 +137,8 @@ describe('writes of a download in flight', () => {
     server.serve('/held.bin', body);
     server.requests.length = 0;
     expect(manager.resumeDownload('batch-held')).toBe(true);
-    await waitUntil(() => manager.getActiveDownloads()[0]?.status === 'completed');
+    // The entry reads completed at 100 % already, before the check and the rename: wait for the file.
+    await waitUntil(() => manager.getActiveDownloads()[0]?.status === 'completed' && existsSync(destination));
     expect(server.requests[0].range).toBe(`bytes=${heldAt}-`);
     expect(readFileSync(destination).equals(body)).toBe(true);
   });

@@ -2,8 +2,9 @@
 // PATH, then the usual install locations. Debian's /usr/bin/chromium is a shell wrapper around
 // /usr/lib/chromium/chromium; the binary is preferred so that Playwright owns the real process.
 
-import { accessSync, constants, realpathSync, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { realpathSync } from 'node:fs';
+import { join } from 'node:path';
+import { findOnPath, isExecutableFile } from '../path-search.js';
 
 const NAMES_ON_PATH = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
 
@@ -38,16 +39,6 @@ function installLocations(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): st
   ];
 }
 
-function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function preferBinary(path: string): string {
   const binary = WRAPPED_BINARIES[path];
   return binary && isExecutableFile(binary) ? binary : path;
@@ -71,19 +62,16 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
     throw new Error(`VARNEL_BROWSER names '${configured}', which is not an executable file.`);
   }
   const exe = platform === 'win32' ? '.exe' : '';
-  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const name of NAMES_ON_PATH) {
-      const candidate = join(dir, name + exe);
-      if (!isExecutableFile(candidate)) continue;
-      // A symlink (snap, alternatives) is fine; the wrapper check needs its real location.
-      let real = candidate;
-      try {
-        real = realpathSync(candidate);
-      } catch {
-        // keep the name as found
-      }
-      return preferBinary(WRAPPED_BINARIES[candidate] ? candidate : real);
+  const found = findOnPath(NAMES_ON_PATH.map((name) => name + exe), env);
+  if (found) {
+    // A symlink (snap, alternatives) is fine; the wrapper check needs its real location.
+    let real = found;
+    try {
+      real = realpathSync(found);
+    } catch {
+      // keep the name as found
     }
+    return preferBinary(WRAPPED_BINARIES[found] ? found : real);
   }
   const locations = installLocations(platform, env);
   for (const candidate of locations) {

@@ -6,9 +6,10 @@ import { spawn, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DirectoryPickerUnavailableError, type Desktop } from '../shell.js';
+import { findOnPath } from '../path-search.js';
 import { silentLog, type ShellLog } from './shell-log.js';
 
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
@@ -34,15 +35,17 @@ interface Finished {
 class NotStarted extends Error {}
 
 function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    const candidate = join(dir, name);
-    try {
-      if (statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not here
-    }
+  // Any file counts: one that cannot be run fails to start, which reads as no chooser.
+  return findOnPath([name], env, isFile);
+}
+
+function isFile(candidate: string): boolean {
+  try {
+    return statSync(candidate).isFile();
+  } catch {
+    // not here
+    return false;
   }
-  return null;
 }
 
 /** A GVariant text literal; gdbus parses its arguments in that syntax. */

@@ -18,7 +18,7 @@ console.log(`Solvane stand-in listening on ${standIn.url}`);
 const updateFeed = await startUpdateFeed(Number(process.env.DEV_UPDATE_FEED_PORT ?? 9003)).catch(() => null);
 if (updateFeed) console.log(`Update feed stand-in at ${updateFeed.url} announcing ${updateFeed.version}`);
 
-const launcher = spawn(process.execPath, [join(root, 'dist', 'main', 'index.js')], {
+const launcher = spawn(process.execPath, [join(root, 'dist', 'launcher', 'index.js')], {
   stdio: 'inherit',
   env: {
     ...process.env,

@@ -1,4 +1,4 @@
 #!/bin/sh
 # Starts the Varnel Launcher with the Node.js runtime that ships beside it.
 here=$(dirname "$(readlink -f "$0")")
-exec "$here/runtime/node" "$here/app/dist/main/index.js"
+exec "$here/runtime/node" "$here/app/dist/launcher/index.js"

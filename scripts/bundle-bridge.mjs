@@ -1,7 +1,5 @@
-// Bundles the page-side bridge into one script that the shell injects into every bridged page,
-// then stamps the build so scripts/ensure.mjs knows it is current.
+// Bundles the page-side bridge into one script that the shell injects into every bridged page.
 import { build } from 'esbuild';
-import { mkdirSync, writeFileSync } from 'node:fs';
 
 const root = new URL('..', import.meta.url).pathname;
 await build({
@@ -14,5 +12,3 @@ await build({
   legalComments: 'none',
   logLevel: 'warning',
 });
-mkdirSync(`${root}dist`, { recursive: true });
-writeFileSync(`${root}dist/.build-stamp`, new Date().toISOString() + '\n');

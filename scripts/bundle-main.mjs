@@ -2,9 +2,10 @@
 // bin and the packaged start script run) and the chunks it loads once the first page is up.
 // Resolving and compiling hundreds of modules one by one was most of the launcher's start.
 // playwright-core stays outside: it is a bundle already, reads files of its own package, and is
-// loaded through the code cache (main/platform/chromium/playwright-loader.ts).
+// loaded through the code cache (main/platform/chromium/playwright-loader.ts). The last step of
+// the build, it stamps the build so that scripts/ensure.mjs knows it is current.
 import { build } from 'esbuild';
-import { chmodSync, rmSync } from 'node:fs';
+import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 
 const root = new URL('..', import.meta.url).pathname;
 const outdir = `${root}dist/launcher`;
@@ -23,6 +24,10 @@ await build({
   chunkNames: 'chunks/[name]-[hash]',
   sourcemap: 'linked',
   legalComments: 'none',
+  // Less to parse at each start; names are kept, so stack traces read as the sources do.
+  minifyWhitespace: true,
+  minifySyntax: true,
   logLevel: 'warning',
 });
 chmodSync(`${outdir}/index.js`, 0o755);
+writeFileSync(`${root}dist/.build-stamp`, new Date().toISOString() + '\n');

@@ -42,7 +42,7 @@ const run = (cmd, args, cwd = root) => execFileSync(cmd, args, { cwd, stdio: 'in
 const started = Date.now();
 
 if (!opts['no-build']) run('npm', ['run', 'build', '--silent']);
-for (const needed of ['dist/main/index.js', 'dist/bridge/page.bundle.js']) {
+for (const needed of ['dist/launcher/index.js', 'dist/bridge/page.bundle.js']) {
   if (!existsSync(join(root, needed))) throw new Error(`${needed} is missing: run npm run build first`);
 }
 
@@ -50,13 +50,11 @@ const stage = join(out, '.stage', name);
 rmSync(join(out, '.stage'), { recursive: true, force: true });
 mkdirSync(stage, { recursive: true });
 
-// --- the application: built code without the development stand-in or the test doubles ---------
+// --- the application: the bundled main process (dist/launcher, which holds neither the development
+// stand-in nor the test doubles), the page bridge, the assets ---------------------------------
 const app = join(stage, 'app');
-const notShipped = (src) => {
-  const rel = relative(root, src).split(sep).join('/');
-  return !(rel === 'dist/main/platform/fake' || rel.startsWith('dist/main/platform/fake/') || rel.endsWith('.map'));
-};
-for (const dir of ['dist/main', 'dist/bridge', 'assets']) cpSync(join(root, dir), join(app, dir), { recursive: true, filter: notShipped });
+const notShipped = (src) => !src.endsWith('.map');
+for (const dir of ['dist/launcher', 'dist/bridge', 'assets']) cpSync(join(root, dir), join(app, dir), { recursive: true, filter: notShipped });
 if (existsSync(join(root, 'src', 'fallback'))) cpSync(join(root, 'src', 'fallback'), join(app, 'src', 'fallback'), { recursive: true });
 else console.warn('warning: src/fallback is missing; the bundle falls back to the inline error page');
 const { name: pkgName, description, type, main, engines, dependencies } = manifest;

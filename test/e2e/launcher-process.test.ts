@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../helpers/http-server.js';
 import { startXvfb, type XDisplay } from '../helpers/xvfb.js';
 
-const ENTRY = join(process.cwd(), 'dist', 'main', 'index.js');
+const ENTRY = join(process.cwd(), 'dist', 'launcher', 'index.js');
 
 interface Report {
   kind: string;

@@ -166,7 +166,7 @@ function windowIconMeanColour(windowId: string): number[] {
 describe('the release files', () => {
   it('bundle the built launcher with its runtime and production dependencies only, and install.sh installs it per user', () => {
     const listing = execFileSync('tar', ['-tzf', bundleFile()], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }).split('\n');
-    for (const needed of ['varnel-launcher', 'install.sh', 'varnel-launcher.desktop', 'runtime/node', 'app/package.json', 'app/dist/main/index.js', 'app/dist/bridge/page.bundle.js', 'app/node_modules/playwright-core/package.json', 'app/assets/icons/icon.png']) {
+    for (const needed of ['varnel-launcher', 'install.sh', 'varnel-launcher.desktop', 'runtime/node', 'app/package.json', 'app/dist/launcher/index.js', 'app/dist/bridge/page.bundle.js', 'app/node_modules/playwright-core/package.json', 'app/assets/icons/icon.png']) {
       expect(listing, needed).toContain(`${top}/${needed}`);
     }
     const shipped = (part: string) => listing.filter((entry) => entry.includes(part));
@@ -176,9 +176,9 @@ describe('the release files', () => {
 
     const packed = JSON.parse(execFileSync('npm', ['pack', '--dry-run', '--json'], { encoding: 'utf8' })) as { files: { path: string }[] }[];
     const packedFiles = packed[0].files.map((f) => f.path);
-    expect(packedFiles).toContain('dist/main/index.js');
+    expect(packedFiles).toContain('dist/launcher/index.js');
     expect(packedFiles.filter((p) => p.includes('platform/fake'))).toEqual([]);
-    expect(readFileSync('dist/main/index.js', 'utf8').startsWith('#!/usr/bin/env node')).toBe(true);
+    expect(readFileSync('dist/launcher/index.js', 'utf8').startsWith('#!/usr/bin/env node')).toBe(true);
 
     const feedDoc = readFileSync(join(out, 'latest-linux.yml'), 'utf8');
     expect(feedDoc).toMatch(new RegExp(`^version: ${version.replaceAll('.', '\\.')}$`, 'm'));

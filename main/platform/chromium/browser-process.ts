@@ -83,13 +83,23 @@ export function browserArguments(options: BrowserArguments): string[] {
 }
 
 const CLOSE_MESSAGE_ID = -9999;
+/** The id of the shell's own message to the first window; its reply is not playwright-core's to see. */
+const SEED_MESSAGE_ID = -9998;
 const CLOSE_GRACE_MS = 5000;
 const STDERR_KEPT = 8 * 1024;
+
+interface CdpMessage {
+  id?: number;
+  method?: string;
+  params?: { sessionId?: string; targetInfo?: { type?: string; openerId?: string } };
+}
 
 /** The DevTools protocol over the browser's pipe: JSON messages, each ended by a NUL byte. */
 class PipeTransport implements ConnectOverCDPTransport {
   onmessage?: (message: object) => void;
   onclose?: (reason?: string) => void;
+  /** Sees each message after playwright-core has. */
+  delivered?: (message: CdpMessage) => void;
   private pending: Buffer[] = [];
   private closed = false;
 
@@ -129,7 +139,12 @@ class PipeTransport implements ConnectOverCDPTransport {
       const text = Buffer.concat(this.pending).toString('utf8');
       this.pending = [];
       // One message per turn, in order, as playwright-core's own pipe delivers them.
-      setImmediate(() => this.onmessage?.(JSON.parse(text) as object));
+      setImmediate(() => {
+        const message = JSON.parse(text) as CdpMessage;
+        if (message.id === SEED_MESSAGE_ID) return;
+        this.onmessage?.(message);
+        this.delivered?.(message);
+      });
       start = end + 1;
       end = chunk.indexOf(0, start);
     }
@@ -169,6 +184,16 @@ export class BrowserProcess {
     process.once('exit', this.killOnExit);
     const [, , , toBrowser, fromBrowser] = child.stdio as [unknown, unknown, unknown, Writable, Readable];
     this.transport = new PipeTransport(toBrowser, fromBrowser, () => void this.close());
+    // playwright-core connects while the first window may still be loading its first address. If
+    // it meets the window just as that load commits, it misses the commit and waits for one more
+    // for good; a load of about:blank, asked for once it listens, is that one more commit.
+    let seedSeen = false;
+    this.transport.delivered = (message) => {
+      const target = message.params?.targetInfo;
+      if (seedSeen || message.method !== 'Target.attachedToTarget' || target?.type !== 'page' || target.openerId) return;
+      seedSeen = true;
+      this.transport.sendRaw({ id: SEED_MESSAGE_ID, sessionId: message.params?.sessionId, method: 'Page.navigate', params: { url: 'about:blank' } });
+    };
   }
 
   /** playwright-core over the pipe; fails with the browser's own last words if it ends first. */

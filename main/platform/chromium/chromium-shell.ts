@@ -468,26 +468,21 @@ export class ChromiumShell implements Shell, WindowHost {
     ];
     this.log('info', `Starting the browser shell: ${executablePath}${headless ? ' (headless)' : ''}`);
     // The browser starts first and comes up while playwright-core loads: loading it takes longer.
-process.stderr.write(`T spawn ${performance.now().toFixed(0)}\n`);
     const browserProcess = new BrowserProcess(executablePath, browserArguments({ headless, sandbox: !isRoot, userDataDir: profileDir, extra: args }), this.env);
     let context: BrowserContext;
     try {
       const loaded = loadPlaywright(join(userData, 'code-cache'));
-process.stderr.write(`T pwloaded ${performance.now().toFixed(0)}\n`);
       this.saveCodeCache = loaded.saveCache;
       setTimeout(() => loaded.saveCache(), CODE_CACHE_DELAY_MS).unref();
       const browser = await browserProcess.connect(loaded.playwright.chromium);
-process.stderr.write(`T connected ${performance.now().toFixed(0)}\n`);
       const defaultContext = browser.contexts()[0];
       if (!defaultContext) throw new Error('The browser has no default profile');
       context = defaultContext;
       if (context.pages().length === 0) await context.waitForEvent('page', { timeout: SEED_PAGE_TIMEOUT_MS });
     } catch (error) {
-process.stderr.write(`T STACK ${(error as Error).stack}\n`);
       await browserProcess.close().catch(unlessClosed(this.log, 'The browser could not be ended after a failed start'));
       throw error;
     }
-process.stderr.write(`T seed ${performance.now().toFixed(0)}\n`);
     this.context = context;
     this.seedPage = context.pages()[0] ?? null;
     this.allClosedEmitted = false;
@@ -514,7 +509,6 @@ process.stderr.write(`T seed ${performance.now().toFixed(0)}\n`);
       if (!headless) void this.watchWindowManager(session, context);
     }
 
-process.stderr.write(`T session ${performance.now().toFixed(0)}\n`);
     const initScript = buildInitScript({
       names: { binding: bindingName, replyHook: this.replyHook, configPrefix: this.configPrefix, keyHook: this.keyHook, shell: this.shellBinding },
       eventHookName: this.eventHook,
@@ -551,7 +545,6 @@ process.stderr.write(`T session ${performance.now().toFixed(0)}\n`);
     } else {
       page = await this.openPopup(id, options);
     }
-process.stderr.write(`T openWindow ${performance.now().toFixed(0)}\n`);
     const cdp = await this.context!.newCDPSession(page);
     const window = new ChromiumWindow(id, options, page, cdp, this);
     this.windows.push(window);
@@ -563,7 +556,6 @@ process.stderr.write(`T openWindow ${performance.now().toFixed(0)}\n`);
       await window.destroy();
       throw new Error(`The window could not be set up: ${(error as Error).message}`);
     }
-process.stderr.write(`T attached ${performance.now().toFixed(0)}\n`);
     this.app.emit('web-contents-created', window.page);
     return window;
   }

@@ -26,8 +26,8 @@ interface Compiled {
 
 export interface LoadedPlaywright {
   playwright: Playwright;
-  /** Writes the entries that were missing or stale; best run once the first page has loaded. */
-  saveCache(): void;
+  /** Writes the entries that were missing or stale (how many it wrote); best run once the first page has loaded. */
+  saveCache(): number;
 }
 
 const moduleProto = (Module as unknown as { prototype: CompilingModule }).prototype;
@@ -42,7 +42,7 @@ function entryName(filename: string): string {
 
 export function loadPlaywright(cacheDir: string | null): LoadedPlaywright {
   const require = createRequire(import.meta.url);
-  if (!cacheDir) return { playwright: require('playwright-core') as Playwright, saveCache: () => undefined };
+  if (!cacheDir) return { playwright: require('playwright-core') as Playwright, saveCache: () => 0 };
   const packageDir = dirname(require.resolve('playwright-core/package.json'));
   const compiled: Compiled[] = [];
   const original = moduleProto._compile;
@@ -82,7 +82,7 @@ export function loadPlaywright(cacheDir: string | null): LoadedPlaywright {
     playwright,
     saveCache: () => {
       const stale = compiled.filter((entry) => entry.stale);
-      if (stale.length === 0) return;
+      let written = 0;
       try {
         mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
         for (const entry of stale) {
@@ -93,10 +93,12 @@ export function loadPlaywright(cacheDir: string | null): LoadedPlaywright {
           writeFileSync(`${entry.file}.tmp`, data, { mode: 0o600 });
           renameSync(`${entry.file}.tmp`, entry.file);
           entry.stale = false;
+          written++;
         }
       } catch {
         // no cache this time; the next start compiles as usual
       }
+      return written;
     },
   };
 }

@@ -80,6 +80,8 @@ export class WindowManager {
   private unusableAddressReported = false;
   /** The main window that closeFallbackAndOpenSolvane put in the old one's place. */
   private placedWindow: ShellWindow | null = null;
+  /** closeFallbackAndOpenSolvane is creating the window that takes the old one's place. */
+  private replacing = false;
   /** Told of each main window after the first, so the services that send events follow it. */
   private readonly mainWindowListeners = new Set<(window: ShellWindow) => void>();
   private createdWindows = 0;
@@ -165,6 +167,8 @@ export class WindowManager {
     logger.info(`Creating window with size ${size.width}x${size.height}`);
     const window = await this.shell.createWindow(this.windowOptions(size, { width: 400, height: 600 }));
     this.mainWindow = window;
+    // Known as the replacement from the start: it may become ready to show before createWindow returns.
+    if (this.replacing) this.placedWindow = window;
 
     if (this.platform !== 'darwin') window.removeMenu();
     if (this.shell.app.isPackaged) this.attachDevToolsKeyBlock(window);
@@ -281,6 +285,7 @@ export class WindowManager {
     const closeOld = () => void old.close().catch((error: unknown) => logger.warn('Could not close the fallback window:', error));
     const stopWaiting = this.disposables.add(this.shell.app.once('web-contents-created', closeOld));
     this.mainWindow = null;
+    this.replacing = true;
     try {
       await this.createWindow();
     } catch (error) {
@@ -288,10 +293,11 @@ export class WindowManager {
       // No new window: the old one stays the main window, so the launcher stays usable.
       if (this.mainWindow === null && !old.isDestroyed()) this.mainWindow = old;
       throw error;
+    } finally {
+      this.replacing = false;
     }
     const next = this.liveWindow();
     if (!next) return;
-    this.placedWindow = next;
     await next.setBounds(bounds);
   }
 

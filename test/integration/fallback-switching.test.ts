@@ -194,7 +194,10 @@ describe('starting with Solvane down and returning to it', () => {
     const next = launcher.windowManager!.getMainWindow()!;
     await waitFor(() => next.page.getURL() === `${solvane.url}/`, 15_000, 'Solvane in the new window');
     await waitFor(() => first.isDestroyed(), 10_000, 'the old window to close');
-    await waitFor(async () => JSON.stringify(await next.getBounds()) === JSON.stringify(bounds), 10_000, `the old bounds ${JSON.stringify(bounds)}`);
+    let seen = {};
+    await waitFor(async () => JSON.stringify((seen = await next.getBounds())) === JSON.stringify(bounds), 10_000, `the old bounds ${JSON.stringify(bounds)}`).catch((error: Error) => {
+      throw new Error(`${error.message}; the new window has ${JSON.stringify(seen)}`);
+    });
     expect(shell.allWindows()).toEqual([next]);
     expect((await logRecordsSince(mark)).map((r) => r.message)).toContain('Closing fallback window and opening Solvane');
 

@@ -1,7 +1,8 @@
 // What `npm pack` puts into the package: the built launcher, not the working model of the shell
 // that only unit tests use.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 describe('package contents', () => {
@@ -10,7 +11,12 @@ describe('package contents', () => {
     expect(existsSync('dist/main/platform/fake/fake-shell.js')).toBe(true);
     const [listing] = JSON.parse(execFileSync('npm', ['pack', '--dry-run', '--json', '--ignore-scripts'], { encoding: 'utf8' })) as { files: { path: string }[] }[];
     const paths = listing.files.map((file) => file.path);
-    expect(paths).toEqual(expect.arrayContaining(['dist/main/index.js', 'dist/main/platform/chromium/chromium-shell.js', 'dist/main/platform/shell.js', 'package.json']));
-    expect(paths.filter((path) => path.includes('platform/fake') || path.endsWith('.map'))).toEqual([]);
+    expect(paths).toEqual(expect.arrayContaining(['dist/launcher/index.js', 'dist/bridge/page.bundle.js', 'src/fallback/index.html', 'package.json']));
+    expect(paths.filter((path) => path.includes('platform/fake') || path.endsWith('.map') || path.startsWith('dist/main/'))).toEqual([]);
+    // Nor is the fake shell bundled into the launcher itself.
+    const shipped = paths.filter((path) => path.startsWith('dist/launcher/') && path.endsWith('.js'));
+    expect(shipped.length).toBeGreaterThan(1);
+    expect(shipped.filter((path) => readFileSync(path, 'utf8').includes('class FakeShell'))).toEqual([]);
+    expect(readdirSync(join('dist', 'launcher', 'chunks')).length).toBeGreaterThan(0);
   });
 });

@@ -292,13 +292,15 @@ export class WindowManager {
       stopWaiting();
       // No new window: the old one stays the main window, so the launcher stays usable.
       if (this.mainWindow === null && !old.isDestroyed()) this.mainWindow = old;
+      this.replacing = false;
       throw error;
+    }
+    try {
+      const next = this.liveWindow();
+      if (next) await next.setBounds(bounds);
     } finally {
       this.replacing = false;
     }
-    const next = this.liveWindow();
-    if (!next) return;
-    await next.setBounds(bounds);
   }
 
   /** A further Solvane window at the main size, which the manager does not keep. */
@@ -388,6 +390,12 @@ export class WindowManager {
     }
     const window = this.liveWindow();
     if (!window) return true;
+    // While a new main window takes the old one's place, a request of the closing page would act
+    // on the new window, and its centring could land after the placement and move it away.
+    if (this.replacing) {
+      logger.info('Window size request ignored while the main window is being replaced', { width, height });
+      return true;
+    }
     await window.setSize(width, height);
     await this.centerWindow();
     return true;
@@ -578,8 +586,9 @@ export class WindowManager {
   private async showWhenReady(window: ShellWindow): Promise<void> {
     logger.info('Window ready to show, displaying window');
     await window.show();
-    // A window that took the place of the one it replaced stays there.
-    if (window !== this.placedWindow) await this.centerWindow();
+    // A window that took the place of the one it replaced stays there; and a late readiness of a
+    // window that is no longer the main one must not move the one that replaced it.
+    if (window !== this.placedWindow && window === this.mainWindow) await this.centerWindow();
     if (this.platform !== 'darwin') {
       await window.focus();
       logger.info('Window focused (Windows/Linux)');

@@ -195,8 +195,9 @@ describe('starting with Solvane down and returning to it', () => {
     await waitFor(() => next.page.getURL() === `${solvane.url}/`, 15_000, 'Solvane in the new window');
     await waitFor(() => first.isDestroyed(), 10_000, 'the old window to close');
     let seen = {};
-    await waitFor(async () => JSON.stringify((seen = await next.getBounds())) === JSON.stringify(bounds), 10_000, `the old bounds ${JSON.stringify(bounds)}`).catch((error: Error) => {
-      throw new Error(`${error.message}; the new window has ${JSON.stringify(seen)}`);
+    await waitFor(async () => JSON.stringify((seen = await next.getBounds())) === JSON.stringify(bounds), 10_000, `the old bounds ${JSON.stringify(bounds)}`).catch(async (error: Error) => {
+      const moves = (await logRecordsSince(mark)).map((r) => r.message).filter((m) => /center|resize|size|show|ready|Closing/i.test(m));
+      throw new Error(`${error.message}; the new window has ${JSON.stringify(seen)}; since Return: ${JSON.stringify(moves)}`);
     });
     expect(shell.allWindows()).toEqual([next]);
     expect((await logRecordsSince(mark)).map((r) => r.message)).toContain('Closing fallback window and opening Solvane');

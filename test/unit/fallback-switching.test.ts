@@ -242,6 +242,34 @@ describe('returning and further windows', () => {
     shell.createWindow = create;
   });
 
+  it('a size request of the closing page does not act on the window that takes its place', async () => {
+    const { shell, manager, window } = await setup();
+    await manager.loadFallbackUI();
+    await settle();
+    await window.setBounds({ x: 30, y: 40, width: 480, height: 700 });
+    const create = shell.createWindow.bind(shell);
+    let answered: Promise<boolean> | null = null;
+    const sized: unknown[] = [];
+    // The old page asks to be sized once the new window exists and loads.
+    shell.createWindow = async (options) => {
+      const created = await create(options);
+      const setSize = created.setSize.bind(created);
+      created.setSize = (width: number, height: number) => {
+        sized.push([width, height]);
+        return setSize(width, height);
+      };
+      // Right after the manager took it as its main window, while it loads.
+      setImmediate(() => (answered = manager.setSize(480, 680)));
+      return created;
+    };
+    await manager.closeFallbackAndOpenSolvane();
+    shell.createWindow = create;
+    expect(answered).not.toBeNull();
+    expect(await answered).toBe(true);
+    expect(sized).toEqual([]);
+    expect(await (manager.getMainWindow() as FakeWindow).getBounds()).toEqual({ x: 30, y: 40, width: 480, height: 700 });
+  });
+
   it('openNewSolvaneWindow opens an extra 1400x1000 window, shown when ready, with the fallback page (address only) on failure', async () => {
     const { shell, manager, window } = await setup();
     await manager.openNewSolvaneWindow();

@@ -1,49 +1,33 @@
+// The main window's manager: creation and first load, the switch to the fallback page and back,
+// the guards on its pages, its sizes and the window operations the pages ask for.
 import { join } from 'node:path';
-import { APP_ROOT, FORUM_HOST, fallbackPagePath, resolveSolvaneUrl } from './core/config.js';
+import { APP_ROOT, resolveSolvaneUrl } from './core/config.js';
 import { DisposableStore } from './core/disposable.js';
 import { logPassedOver } from './core/errors.js';
 import { parseUrl, sameOrigin } from './core/values.js';
-import { head } from './core/http-client.js';
-import { isConnectionErrorCode, isFallbackAddress, isNetworkFailure, loadRetryingInterrupted, webHostOf } from './services/window/connection-monitor.js';
+import { isConnectionErrorCode, isFallbackAddress, isNetworkFailure, webHostOf } from './services/window/connection-monitor.js';
 import { autoVerifyInstalledClients } from './services/files/installed-clients.js';
 import { logger } from './logger.js';
-import { addressForLog } from './services/window/navigation-guard.js';
+import { addressForLog, staysInMainWindow } from './services/window/navigation-guard.js';
+import { fallbackLocale, loadFallbackPage, loadInlineErrorPage } from './services/window/page-loads.js';
+import { probeSolvane } from './services/window/solvane-probe.js';
 import type { Shell, ShellWindow, WindowOptions } from './platform/shell.js';
-import { inlineErrorPage, isDevToolsShortcut, isPositiveWhole, RateLimit } from './services/window/window-rules.js';
+import {
+  CLIENT_SCAN_DELAY_MS,
+  FIRST_LOAD_LIMIT_MS,
+  HAND_OVER_BURST,
+  HAND_OVERS_PER_SECOND,
+  LOGIN_SIZE,
+  MAIN_SIZE,
+  PROBE_TIMEOUT_MS,
+  SHOW_FALLBACK_MS,
+  type SettingsSource,
+  type WindowManagerOptions,
+  type WindowSize,
+} from './services/window/window-options.js';
+import { isDevToolsShortcut, isPositiveWhole, RateLimit } from './services/window/window-rules.js';
 
-export interface WindowSize {
-  width: number;
-  height: number;
-}
-
-/** What the window manager reads of the settings store. */
-export interface SettingsSource {
-  getAll(): unknown;
-}
-
-export interface WindowManagerOptions {
-  platform?: NodeJS.Platform;
-  env?: NodeJS.ProcessEnv;
-  /** The application's root directory (holds dist/, assets/, src/). */
-  appRoot?: string;
-  /** Longest wait for a main window's first load (FIRST_LOAD_LIMIT_MS by default). */
-  firstLoadLimitMs?: number;
-  /** Time limit of the reachability probe; 3000 ms by default (tests of a silent server shorten it). */
-  probeTimeoutMs?: number;
-  /** The user-data directory, whose game-clients folder the client scan looks at; the shell's by default. */
-  userDataDir?: string;
-}
-
-const LOGIN_SIZE: WindowSize = { width: 480, height: 714 };
-const MAIN_SIZE: WindowSize = { width: 1400, height: 1000 };
-const PROBE_TIMEOUT_MS = 3000;
-const SHOW_FALLBACK_MS = 2000;
-const CLIENT_SCAN_DELAY_MS = 3000;
-/** Longest wait for a main window's first load before start-up goes on. */
-export const FIRST_LOAD_LIMIT_MS = 30_000;
-/** Addresses handed to the system browser: HAND_OVER_BURST at once, then HAND_OVERS_PER_SECOND. */
-const HAND_OVERS_PER_SECOND = 2;
-const HAND_OVER_BURST = 3;
+export { FIRST_LOAD_LIMIT_MS, type SettingsSource, type WindowManagerOptions, type WindowSize } from './services/window/window-options.js';
 
 /** Owns the main window: creation, first load, guards, sizing and the window operations. */
 export class WindowManager {
@@ -329,8 +313,7 @@ export class WindowManager {
   /** The fallback page in a window other than the main one: the Solvane address only. */
   async loadFallbackUIInWindow(window: ShellWindow): Promise<void> {
     try {
-      const query = { solvaneUrl: this.solvaneUrl };
-      await loadRetryingInterrupted(() => window.page.loadFile(fallbackPagePath(this.appRoot), { query }), this.pageState(window, 'file:'));
+      await loadFallbackPage(window, this.appRoot, { solvaneUrl: this.solvaneUrl });
       logger.info('Loaded fallback UI in new window');
     } catch (error) {
       logger.error('Failed to load fallback UI in new window:', error);
@@ -469,14 +452,7 @@ export class WindowManager {
     }
     this.reportUnusableAddress();
     const userAgent = await this.probeUserAgent();
-    const outcome = await head(url, { headers: { 'User-Agent': userAgent }, timeoutMs: this.probeTimeoutMs });
-    if ('failure' in outcome) {
-      logger.info(outcome.timedOut ? '[Window] Solvane status check: timeout' : `[Window] Solvane status check: offline (${outcome.failure})`);
-      return false;
-    }
-    const reachable = outcome.status >= 200 && outcome.status <= 399;
-    logger.info(`[Window] Solvane status check: ${reachable ? 'online' : 'offline'} (${outcome.status})`);
-    return reachable;
+    return probeSolvane(url, userAgent, this.probeTimeoutMs);
   }
 
   async loadSolvaneUI(): Promise<void> {
@@ -501,11 +477,10 @@ export class WindowManager {
   async loadFallbackUI(): Promise<void> {
     const window = this.liveWindow();
     if (!window) return;
-    const locale = this.currentLocale();
+    const locale = fallbackLocale(this.settingsHandler);
     const version = this.getAppVersion();
     try {
-      const query = { solvaneUrl: this.solvaneUrl, locale, version };
-      await loadRetryingInterrupted(() => window.page.loadFile(fallbackPagePath(this.appRoot), { query }), this.pageState(window, 'file:'));
+      await loadFallbackPage(window, this.appRoot, { solvaneUrl: this.solvaneUrl, locale, version });
       logger.info(`Loaded fallback UI with locale: ${locale}, version: ${version}`);
     } catch (error) {
       logger.error('Failed to load fallback UI:', error);
@@ -513,15 +488,9 @@ export class WindowManager {
     }
   }
 
-  /** Whether a window shows a page of ours (by its scheme), or is gone. */
-  private pageState(window: ShellWindow, scheme: 'file:' | 'data:'): { shown(): boolean; gone(): boolean } {
-    return { shown: () => window.page.getURL().startsWith(scheme), gone: () => window.isDestroyed() };
-  }
-
   /** Starts loading the inline error page without waiting for it. */
   loadInlineErrorPage(window: ShellWindow): void {
-    const page = inlineErrorPage(this.solvaneUrl);
-    loadRetryingInterrupted(() => window.page.loadURL(page), this.pageState(window, 'data:')).catch((error: unknown) => logger.error('Failed to load the inline error page:', error));
+    loadInlineErrorPage(window, this.solvaneUrl);
   }
 
   /**
@@ -556,18 +525,6 @@ export class WindowManager {
       }),
     );
     return created;
-  }
-
-  private currentLocale(): string {
-    if (!this.settingsHandler) return 'en';
-    try {
-      const all = this.settingsHandler.getAll() as { general?: { language?: unknown } } | null;
-      const language = all?.general?.language;
-      return typeof language === 'string' && language !== '' ? language : 'en';
-    } catch (error) {
-      logger.warn('Could not get locale from settings:', error);
-      return 'en';
-    }
   }
 
   private async probeUserAgent(): Promise<string> {
@@ -646,11 +603,7 @@ export class WindowManager {
   }
 
   isWindowNavigationAllowed(address: string): boolean {
-    const target = parseUrl(address);
-    if (!target) return false;
-    if (target.hostname === 'localhost' || target.hostname === '127.0.0.1') return true;
-    if (target.hostname === FORUM_HOST) return true;
-    return target.origin !== 'null' && target.origin === parseUrl(this.solvaneUrl)?.origin;
+    return staysInMainWindow(address, this.solvaneUrl);
   }
 
   /** Hands an address to the system browser; only http and https addresses leave the launcher. */

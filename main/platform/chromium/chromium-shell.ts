@@ -1,38 +1,33 @@
 // The shell port over a Chromium-family browser driven by playwright-core over its pipe (never a
-// TCP debugging port: any local process could drive the browser through one).
+// TCP debugging port: any local process could drive the browser through one): starting and ending
+// the browser, its windows and the targets pages open, the window manager's list, bridge calls.
 
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Page, Request, Response } from 'playwright-core';
-import { Emitter } from '../emitter.js';
 import type {
-  AppEvents,
-  AppPathName,
   BridgeCall,
   BridgeDispatcher,
   BridgeReply,
   BridgeTransport,
-  NetworkWatch,
-  RequestFailureInfo,
-  ResponseInfo,
   SenderCheck,
   Shell,
   TransportLimits,
-  ShellApp,
   ShellWindow,
-  Unsubscribe,
   WindowOptions,
 } from '../shell.js';
-import { SingleInstanceLock } from '../single-instance.js';
 import { findBrowser } from './browser-discovery.js';
 import { BrowserProcess, browserArguments } from './browser-process.js';
+import { forgetBrowsing, privateDirectory } from './browser-profile.js';
+import { ChromiumApp } from './chromium-app.js';
 import { loadPlaywright } from './playwright-loader.js';
 import { ChromiumWindow, type WindowHost } from './chromium-window.js';
 import { SystemDesktop } from './desktop.js';
+import { ChromiumNetwork } from './network-watch.js';
 import { buildInitScript } from './page-script.js';
+import { findBridgeBundle, packageRoot, windowIconScript } from './shell-assets.js';
 import { silentLog, unlessClosed, type ShellLog } from './shell-log.js';
 import { localDisplayNumber, X11GlobalShortcut, XConnection, type XClientWindow } from './x11-watch.js';
 
@@ -47,7 +42,6 @@ const DEFAULT_MAX_MESSAGE_CHARS = 32 * 1024 * 1024 + MESSAGE_ENVELOPE_CHARS;
 // The engine names an app window's X11 instance after the host of its first address, so the seed
 // names our application; the host never resolves (see the resolver rule) and no request leaves.
 const APP_ID = 'varnel-launcher';
-const NO_WINDOW_NOTE = 'no-window';
 const SEED_URL = `http://${APP_ID}/`;
 /** What the seed shows: the engine's page for an address that did not load. */
 const SEED_ERROR_URL = 'chrome-error://chromewebdata/';
@@ -55,29 +49,6 @@ const SEED_ERROR_URL = 'chrome-error://chromewebdata/';
 const SEED_PAGE_TIMEOUT_MS = 15_000;
 /** The compiled-code cache is written this long after the browser is driven, off the first page's way. */
 const CODE_CACHE_DELAY_MS = 3000;
-
-/** Pages that bring no icon of their own get the launcher's, which is also the window icon. */
-function windowIconScript(appRoot: string, log: ShellLog): string {
-  let href = '';
-  try {
-    href = `data:image/png;base64,${readFileSync(join(appRoot, 'assets', 'icons', 'icon-64.png')).toString('base64')}`;
-  } catch (error) {
-    log('debug', 'Windows get no launcher icon: the icon file cannot be read', error);
-    return '';
-  }
-  return `(() => {
-    if (window.top !== window) return;
-    const add = () => {
-      if (!document.head || document.querySelector('link[rel~="icon"]')) return;
-      const link = document.createElement('link');
-      link.rel = 'icon';
-      link.href = ${JSON.stringify(href)};
-      document.head.appendChild(link);
-    };
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', add, { once: true });
-    else add();
-  })();`;
-}
 
 export interface ChromiumShellOptions {
   /** Browser executable; found by `findBrowser` when omitted. */
@@ -102,185 +73,6 @@ export interface ChromiumShellOptions {
 export function defaultHeadless(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
   if (env.VARNEL_HEADLESS === '1') return true;
   return platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
-}
-
-
-/** The nearest directory above `start` with a package file: the package this adapter ships in. */
-function packageRoot(start: string): string {
-  for (let dir = start; ; dir = dirname(dir)) {
-    if (existsSync(join(dir, 'package.json'))) return dir;
-    if (dirname(dir) === dir) return join(start, '..', '..', '..');
-  }
-}
-
-function findBridgeBundle(appRoot: string): string {
-  const candidates = [join(appRoot, 'dist', 'bridge', 'page.bundle.js')];
-  const found = candidates.find((candidate) => existsSync(candidate));
-  if (!found) throw new Error(`The bridge page script is missing (looked for ${candidates.join(', ')}); run npm run build`);
-  return found;
-}
-
-class ChromiumNetwork implements NetworkWatch {
-  private readonly events = new Emitter<{ response: ResponseInfo; failure: RequestFailureInfo }>();
-
-  onResponse(listener: (info: ResponseInfo) => void, host?: string): Unsubscribe {
-    return this.events.on('response', (info) => {
-      if (!host || hostOf(info.url) === host) listener(info);
-    });
-  }
-
-  onRequestFailed(listener: (info: RequestFailureInfo) => void, host?: string): Unsubscribe {
-    return this.events.on('failure', (info) => {
-      if (!host || hostOf(info.url) === host) listener(info);
-    });
-  }
-
-  response(info: ResponseInfo): void {
-    this.events.emit('response', info);
-  }
-
-  failure(info: RequestFailureInfo): void {
-    this.events.emit('failure', info);
-  }
-}
-
-function hostOf(url: string): string | null {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return null;
-  }
-}
-
-export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
-  private ready = false;
-  private launching: Promise<void> | null = null;
-  readonly switches: string[] = [];
-  private lock: SingleInstanceLock | null = null;
-  private quitting = false;
-  private version: string | null = null;
-
-  /** The version given at construction, instead of the package file's. */
-  setVersion(version: string): void {
-    this.version = version;
-  }
-
-  constructor(
-    private readonly shell: ChromiumShell,
-    private readonly userData: string,
-  ) {
-    super();
-  }
-
-  whenReady(): Promise<void> {
-    this.launching ??= this.shell.launch().then(() => {
-      this.ready = true;
-    });
-    return this.launching;
-  }
-
-  isReady(): boolean {
-    return this.ready;
-  }
-
-  appendSwitch(name: string, value?: string): void {
-    if (this.launching) {
-      this.shell.log('warn', `Engine switch --${name} ignored: the browser is already running`);
-      return;
-    }
-    if (!/^[a-z0-9][a-z0-9-]*$/i.test(name)) {
-      this.shell.log('warn', `Engine switch ignored: '${name}' is not a switch name`);
-      return;
-    }
-    this.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
-  }
-
-  async requestSingleInstanceLock(): Promise<boolean> {
-    if (this.lock) return true;
-    privateDirectory(this.userData);
-    this.lock = await SingleInstanceLock.acquire(this.userData, () => this.emit('second-instance'), {
-      // A later start cannot be shown a window that does not exist: it is told so, and says so.
-      holderNote: () => (this.shell.runsHeadless ? NO_WINDOW_NOTE : null),
-      onHeld: (note) => {
-        this.holderHasNoWindow = note === NO_WINDOW_NOTE;
-      },
-    });
-    return this.lock !== null;
-  }
-
-  /** After a lock refused: the launcher holding it runs without a window (VARNEL_HEADLESS=1). */
-  holderHasNoWindow = false;
-
-  quit(): void {
-    if (this.quitting) return;
-    this.quitting = true;
-    this.emit('before-quit');
-    this.lock?.release();
-    this.lock = null;
-    void this.shell.shutdown();
-  }
-
-  isQuitting(): boolean {
-    return this.quitting;
-  }
-
-  get isPackaged(): boolean {
-    return this.shell.packaged;
-  }
-
-  getVersion(): string {
-    if (this.version === null) {
-      try {
-        this.version = String((JSON.parse(readFileSync(join(this.shell.appRoot, 'package.json'), 'utf8')) as { version?: string }).version ?? '');
-      } catch (error) {
-        this.shell.log('debug', 'The launcher version cannot be read from its package file', error);
-        this.version = '';
-      }
-    }
-    return this.version;
-  }
-
-  getPath(name: AppPathName): string {
-    const home = homedir();
-    switch (name) {
-      case 'userData':
-        return this.userData;
-      case 'appData':
-        return dirname(this.userData);
-      case 'home':
-        return home;
-      case 'temp':
-        return tmpdir();
-      case 'exe':
-        return process.execPath;
-      case 'resources':
-        return this.shell.appRoot;
-      case 'logs':
-        return join(this.userData, 'logs');
-      case 'downloads':
-        return join(home, 'Downloads');
-      case 'desktop':
-        return join(home, 'Desktop');
-      case 'documents':
-        return join(home, 'Documents');
-    }
-  }
-
-  getAppPath(): string {
-    return this.shell.appRoot;
-  }
-
-  getDefaultUserAgent(): string {
-    return this.shell.userAgent;
-  }
-
-  get runtimeVersion(): string {
-    return this.shell.browserVersion;
-  }
-
-  get shellVersion(): string {
-    return this.shell.browserVersion ? `Chromium shell (${this.shell.browserProduct})` : 'Chromium shell';
-  }
 }
 
 interface PendingPopup {
@@ -892,47 +684,6 @@ export class ChromiumShell implements Shell, WindowHost {
       // stays 'invalid'
     }
     this.log('warn', 'Refused bridge call from a page that may not use the launcher', { origin });
-  }
-}
-
-/**
- * Browsing history and session-restore files keep every address with its query (tokens included),
- * and registered service workers would serve their pages on the next start: none are kept.
- */
-function forgetBrowsing(profileDir: string, log: ShellLog): void {
-  const profile = join(profileDir, 'Default');
-  for (const name of ['History', 'History-journal', 'Sessions', 'Current Session', 'Current Tabs', 'Last Session', 'Last Tabs', 'Visited Links', 'Top Sites', 'Top Sites-journal', 'Service Worker']) {
-    try {
-      rmSync(join(profile, name), { recursive: true, force: true });
-    } catch (error) {
-      // A file we cannot remove now is removed at the next start.
-      log('debug', `The browser profile's ${name} could not be removed`, error);
-    }
-  }
-  // The browser keeps no history at all while the preference is set.
-  const preferences = join(profile, 'Preferences');
-  try {
-    let prefs: Record<string, unknown> = {};
-    if (existsSync(preferences)) prefs = JSON.parse(readFileSync(preferences, 'utf8')) as Record<string, unknown>;
-    const history = (prefs.history !== null && typeof prefs.history === 'object' ? prefs.history : {}) as Record<string, unknown>;
-    if (history.saving_disabled === true) return;
-    prefs.history = { ...history, saving_disabled: true };
-    mkdirSync(profile, { recursive: true, mode: 0o700 });
-    writeFileSync(preferences, JSON.stringify(prefs), { mode: 0o600 });
-  } catch (error) {
-    // An unreadable preference file is the browser's to replace.
-    log('debug', 'The browser profile keeps its history setting: the preference file could not be written', error);
-  }
-}
-
-/** The user-data directory is private to the user. */
-function privateDirectory(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  if (process.platform === 'win32') return;
-  try {
-    chmodSync(dir, 0o700);
-  } catch {
-    // A directory we cannot chmod (not ours) is still usable.
   }
 }
 

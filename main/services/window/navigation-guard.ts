@@ -47,3 +47,12 @@ function isAllowedTarget(address: string): boolean {
   logger.warn('Prevented navigation to:', { url: addressForLog(address) });
   return false;
 }
+
+/** The main window's own rule: localhost, the forum and the Solvane origin stay in the window. */
+export function staysInMainWindow(address: string, solvaneUrl: string): boolean {
+  const target = parseUrl(address);
+  if (!target) return false;
+  if (target.hostname === 'localhost' || target.hostname === '127.0.0.1') return true;
+  if (target.hostname === FORUM_HOST) return true;
+  return target.origin !== 'null' && target.origin === parseUrl(solvaneUrl)?.origin;
+}

@@ -1,0 +1,498 @@
+// The page of one launcher window: loads, navigation guard and redirects over the Fetch stage,
+// bridge calls and events over its own CDP session, keys and page-script reports.
+
+import { resolve as resolvePath } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { CDPSession, Page, Request } from 'playwright-core';
+import { Emitter } from '../emitter.js';
+import { PageLoadError, type BridgeReply, type InputEvent, type PageEvents, type ShellPage } from '../shell.js';
+import { deliverEvent, deliverReply, documentKey, MAX_REPORTED_URL, MAX_SHELL_REPORT } from './bridge-delivery.js';
+import type { ChromiumWindow, WindowHost } from './chromium-window.js';
+import { cancellable, FOREIGN_FRAME_SANDBOX, isWebUrl, originOf, REDIRECT_CODES, remember, uncachedHeaders, withoutFragment } from './navigation-interception.js';
+import { netErrorFromText } from './net-errors.js';
+import { DEVTOOLS_KEYS, keySignature, windowConfigBindingName, type WindowScriptConfig } from './page-script.js';
+import { unlessClosed } from './shell-log.js';
+
+export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
+  private url = '';
+  private destroyed = false;
+  private realContent = false;
+  private failures = 0;
+  private mainFrameId = '';
+  /** The main world of the main frame's current document, where events and answers go. */
+  private mainContextId: number | null = null;
+  /** Page-started navigations that a listener cancelled, by address without fragment. */
+  private readonly cancelled = new Map<string, number>();
+  /** Page-started navigations the listeners let go on: their document request is not asked again. */
+  private readonly allowed = new Map<string, number>();
+  /** Loads the main process started itself (loadURL, reload), by address without fragment. */
+  private readonly ownLoads = new Map<string, number>();
+  private configBinding: string | null = null;
+  private readonly swallow: Set<string>;
+  targetId = '';
+
+  constructor(
+    readonly windowId: number,
+    readonly pw: Page,
+    readonly cdp: CDPSession,
+    private readonly host: WindowHost,
+    private readonly owner: ChromiumWindow,
+  ) {
+    super();
+    this.swallow = new Set(owner.options.page.devTools ? [] : DEVTOOLS_KEYS);
+  }
+
+  /** Wires the page before anything of the launcher's is loaded into it. */
+  async attach(): Promise<void> {
+    const cdp = this.cdp;
+    cdp.on('Page.frameRequestedNavigation', (e) => this.onRequestedNavigation(e));
+    cdp.on('Fetch.requestPaused', (e) => void this.onRequestPaused(e));
+    cdp.on('Page.frameNavigated', (e) => this.onFrameNavigated(e));
+    cdp.on('Page.navigatedWithinDocument', (e) => this.onNavigatedWithinDocument(e));
+    cdp.on('Page.domContentEventFired', () => {
+      if (this.realContent) this.owner.markReadyToShow();
+    });
+    cdp.on('Runtime.executionContextCreated', (e) => {
+      const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault && aux.frameId === this.mainFrameId) this.mainContextId = e.context.id;
+    });
+    cdp.on('Runtime.executionContextDestroyed', (e) => {
+      if (e.executionContextId === this.mainContextId) this.mainContextId = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => (this.mainContextId = null));
+    cdp.on('Runtime.bindingCalled', (e) => this.onShellBinding(e));
+    this.pw.on('requestfailed', (request) => this.onRequestFailed(request));
+    this.pw.on('close', () => this.owner.pageClosed());
+
+    // The main frame's id first: the contexts Runtime.enable reports are matched against it.
+    this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    await cdp.send('Runtime.addBinding', { name: this.host.shellBinding });
+    // Runtime must be on for a binding to reach documents created later.
+    await cdp.send('Runtime.enable');
+    await cdp.send('Page.enable');
+    await this.updateConfig();
+    await cdp.send('Fetch.enable', {
+      patterns: [
+        { resourceType: 'Document', requestStage: 'Request' },
+        { resourceType: 'Document', requestStage: 'Response' },
+      ],
+    });
+    // A service worker would serve its own pages on every later start, past the network guard.
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => void this.dropServiceWorkers(e.registrations));
+    await cdp.send('ServiceWorker.enable').catch(unlessClosed(this.host.log, 'Service workers are not watched in this page'));
+    const info = await cdp.send('Target.getTargetInfo');
+    this.targetId = info.targetInfo.targetId;
+  }
+
+  // --- the port ------------------------------------------------------------------------------
+
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('The page is gone');
+    if (typeof url !== 'string' || url === '') throw new PageLoadError(-300, 'ERR_INVALID_URL', String(url));
+    this.realContent = true;
+    const failuresBefore = this.failures;
+    remember(this.ownLoads, withoutFragment(url));
+    try {
+      await this.pw.goto(url, { waitUntil: 'load', timeout: 0 });
+    } catch (error) {
+      throw this.loadError(error, url, failuresBefore);
+    } finally {
+      this.owner.markReadyToShow();
+    }
+  }
+
+  async loadFile(path: string, options: { query?: Record<string, string> } = {}): Promise<void> {
+    const url = pathToFileURL(resolvePath(path));
+    for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, String(value));
+    return this.loadURL(url.href);
+  }
+
+  async reload(): Promise<void> {
+    if (this.destroyed) return;
+    const failuresBefore = this.failures;
+    const url = this.url;
+    remember(this.ownLoads, withoutFragment(url));
+    try {
+      await this.pw.reload({ waitUntil: 'load', timeout: 0 });
+    } catch (error) {
+      throw this.loadError(error, url, failuresBefore);
+    }
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  async getTitle(): Promise<string> {
+    if (this.destroyed) return '';
+    try {
+      return await this.pw.title();
+    } catch (error) {
+      unlessClosed(this.host.log, 'The page title could not be read')(error);
+      return '';
+    }
+  }
+
+  async getUserAgent(): Promise<string> {
+    if (this.destroyed) return this.host.defaultUserAgent();
+    try {
+      return await this.pw.evaluate(() => navigator.userAgent);
+    } catch (error) {
+      unlessClosed(this.host.log, 'The page user agent could not be read')(error);
+      return this.host.defaultUserAgent();
+    }
+  }
+
+  async openDevTools(): Promise<void> {
+    if (this.destroyed) return;
+    if (!this.owner.options.page.devTools) {
+      this.host.log('warn', 'Developer tools are not available for this window');
+      return;
+    }
+    // Over the pipe there is no DevTools command; the browser's own F12 handler opens them.
+    for (const type of ['rawKeyDown', 'keyUp'] as const) {
+      await this.cdp.send('Input.dispatchKeyEvent', { type, key: 'F12', code: 'F12', windowsVirtualKeyCode: 123, nativeVirtualKeyCode: 123 }).catch(unlessClosed(this.host.log, 'Developer tools could not be opened'));
+    }
+  }
+
+  send(event: string, payload: unknown): void {
+    if (this.destroyed) return;
+    // Events carry download, sign-in and token news: only the launcher's own pages get them.
+    if (!this.host.servesPage(this.url)) {
+      this.host.log('debug', `Event ${event} not sent: the window shows a page the launcher does not serve`);
+      return;
+    }
+    const expected = documentKey(this.url);
+    let copy: unknown;
+    try {
+      copy = structuredClone(payload);
+    } catch (error) {
+      this.host.log('warn', `Event ${event} not sent: its payload cannot be copied`, error);
+      return;
+    }
+    const contextId = this.mainContextId;
+    if (contextId === null) return;
+    // Raw CDP rather than Playwright's evaluate, which would count as a user gesture in the page.
+    this.cdp
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: deliverEvent.toString(),
+        executionContextId: contextId,
+        arguments: [{ value: this.host.eventHook }, { value: event }, { value: copy }, { value: expected }],
+        returnByValue: true,
+      })
+      // A page that went away or navigated meanwhile gets nothing: events are not queued.
+      .catch(unlessClosed(this.host.log, `Event ${event} not delivered`));
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  // --- from the shell ------------------------------------------------------------------------
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('destroyed');
+  }
+
+  titleChanged(title: string): void {
+    if (!this.destroyed) this.emit('page-title-updated', { title });
+  }
+
+  /**
+   * A message of the page script: a bridge call (`c{id}:{json}`) or a report (`r{json}`). Only the
+   * main world of the main frame is heard, and a message is measured before it is read.
+   */
+  private onShellBinding(e: { name: string; payload: string; executionContextId: number }): void {
+    if (e.name !== this.host.shellBinding || this.destroyed) return;
+    if (e.executionContextId !== this.mainContextId || typeof e.payload !== 'string') return;
+    if (e.payload.startsWith('c')) {
+      void this.onBridgeCall(e.payload, e.executionContextId);
+      return;
+    }
+    if (!e.payload.startsWith('r') || e.payload.length > MAX_SHELL_REPORT) return;
+    // The bridged windows' page must be one of the launcher's own; the sign-in window reports its own page.
+    if (this.owner.options.page.bridge && !this.host.servesPage(this.url)) return;
+    let report: { op?: unknown; data?: unknown };
+    try {
+      report = JSON.parse(e.payload.slice(1)) as { op?: unknown; data?: unknown };
+    } catch {
+      return;
+    }
+    if (report !== null && typeof report === 'object') this.shellMessage(report.op, report.data);
+  }
+
+  private async onBridgeCall(payload: string, contextId: number): Promise<void> {
+    const colon = payload.indexOf(':');
+    const id = Number(payload.slice(1, colon));
+    if (colon < 0 || colon > 20 || !Number.isSafeInteger(id)) return;
+    const text = payload.slice(colon + 1);
+    const reply: BridgeReply =
+      text.length > this.host.maxMessageChars
+        ? { ok: false, error: 'The message is too large for the launcher' }
+        : await this.host.serveBridgeCall(this.owner, this.url, () => JSON.parse(text) as unknown);
+    if (this.destroyed) return;
+    await this.cdp
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: deliverReply.toString(),
+        executionContextId: contextId,
+        arguments: [{ value: this.host.replyHook }, { value: id }, { value: reply }],
+        returnByValue: true,
+      })
+      // The document that asked may be gone.
+      .catch(unlessClosed(this.host.log, 'A bridge answer was not delivered'));
+  }
+
+  /** A message of the page script (keys, new windows, focus, size). */
+  shellMessage(op: unknown, data: unknown): void {
+    if (this.destroyed) return;
+    const record = data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+    switch (op) {
+      case 'input':
+        this.onKey(record);
+        break;
+      case 'new-window':
+        if (typeof record.url === 'string' && record.url.length <= MAX_REPORTED_URL) void this.reportNewWindow(record.url);
+        break;
+      case 'navigate':
+        // A navigation the page script stopped in the page: one the network layer never sees
+        // (a custom scheme, blob:, about:, data:, file:). It is cancelled whatever listeners say.
+        if (typeof record.url === 'string' && record.url.length <= MAX_REPORTED_URL) this.emit('will-navigate', cancellable({ url: record.url }));
+        break;
+      case 'focus':
+        this.owner.focusReported(data === true);
+        break;
+      case 'resize':
+        this.owner.checkState();
+        break;
+      default:
+        break;
+    }
+  }
+
+  // --- internals -----------------------------------------------------------------------------
+
+  private loadError(error: unknown, url: string, failuresBefore: number): PageLoadError {
+    const message = error instanceof Error ? error.message : String(error);
+    let { code, name } = netErrorFromText(message);
+    if (this.destroyed || /interrupted by another navigation|frame was detached|Target .*closed/i.test(message)) {
+      code = -3;
+      name = 'ERR_ABORTED';
+    }
+    // As after any failed load, the page stands for the address that failed.
+    if (code !== -3 && !this.destroyed) this.url = url;
+    // Loads that never reach the network (a missing file) report no failed request.
+    if (this.failures === failuresBefore && code !== -3 && !this.destroyed) {
+      this.failures++;
+      this.emit('did-fail-load', { errorCode: code, errorDescription: name, url, isMainFrame: true });
+    }
+    return new PageLoadError(code, name, url);
+  }
+
+  private onRequestFailed(request: Request): void {
+    try {
+      if (!request.isNavigationRequest()) return;
+      const { code, name } = netErrorFromText(request.failure()?.errorText ?? '');
+      // Aborted loads are ours (a cancelled navigation or redirect) or replaced by a newer one.
+      if (code === -3) return;
+      const isMainFrame = request.frame() === this.pw.mainFrame();
+      if (isMainFrame) {
+        this.failures++;
+        this.url = request.url();
+      }
+      this.emit('did-fail-load', { errorCode: code, errorDescription: name, url: request.url(), isMainFrame });
+    } catch (error) {
+      // A request of a worker has no frame.
+      if (!/frame/i.test(error instanceof Error ? error.message : '')) unlessClosed(this.host.log, 'A failed request was not reported')(error);
+    }
+  }
+
+  private onRequestedNavigation(e: { frameId: string; reason: string; url: string; disposition: string }): void {
+    if (e.frameId !== this.mainFrameId || e.disposition !== 'currentTab' || this.destroyed) return;
+    // Other schemes are stopped and reported by the page script; the network stage never sees them.
+    if (!isWebUrl(e.url)) return;
+    this.realContent = true;
+    const request = cancellable({ url: e.url });
+    this.emit('will-navigate', request);
+    remember(request.defaultPrevented ? this.cancelled : this.allowed, withoutFragment(e.url));
+  }
+
+  /** A new window asked for by the page: a hand-over to the desktop needs a fresh user gesture. */
+  private async reportNewWindow(url: string): Promise<void> {
+    let userGesture = false;
+    try {
+      // Raw CDP without userGesture: Playwright's own evaluate would activate the page itself.
+      const { result } = await this.cdp.send('Runtime.evaluate', { expression: 'navigator.userActivation ? navigator.userActivation.isActive : false', returnByValue: true });
+      userGesture = result.value === true;
+    } catch (error) {
+      // A page that went away asked for nothing.
+      unlessClosed(this.host.log, 'The user activation of a page could not be read')(error);
+    }
+    if (!this.destroyed) this.emit('new-window', { url, userGesture });
+  }
+
+  private async dropServiceWorkers(registrations: { scopeURL: string; isDeleted: boolean }[]): Promise<void> {
+    for (const registration of registrations) {
+      if (registration.isDeleted) continue;
+      await this.cdp.send('ServiceWorker.unregister', { scopeURL: registration.scopeURL }).catch(unlessClosed(this.host.log, 'A service worker could not be removed'));
+      // The scope's origin only: a page's address may carry tokens in its query.
+      this.host.log('warn', 'Removed a service worker that a page registered', { scope: originOf(registration.scopeURL) });
+    }
+  }
+
+  private async onRequestPaused(e: {
+    requestId: string;
+    request: { url: string; headers?: Record<string, string> };
+    frameId: string;
+    redirectedRequestId?: string;
+    responseStatusCode?: number;
+    responseErrorReason?: string;
+    responseHeaders?: { name: string; value: string }[];
+  }): Promise<void> {
+    const cdp = this.cdp;
+    const isMain = e.frameId === this.mainFrameId;
+    try {
+      if (e.responseStatusCode === undefined && e.responseErrorReason === undefined) {
+        const key = withoutFragment(e.request.url);
+        if (isMain && this.cancelled.has(key)) {
+          this.cancelled.delete(key);
+          await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+          return;
+        }
+        // Every other main-frame document request faces the guards too, whoever started it (a
+        // cross-origin frame setting top.location, a popup steering its opener, history moves);
+        // redirect steps were judged at the response stage.
+        if (isMain && e.redirectedRequestId === undefined && !this.ownLoads.delete(key) && !this.allowed.delete(key)) {
+          const request = cancellable({ url: e.request.url });
+          this.emit('will-navigate', request);
+          if (request.defaultPrevented) {
+            await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+            return;
+          }
+        }
+      } else if (!isMain && e.responseStatusCode !== undefined && !REDIRECT_CODES.has(e.responseStatusCode) && originOf(e.request.url) !== originOf(this.url)) {
+        if (await this.sandboxForeignFrame(e.requestId, e.responseStatusCode, e.responseHeaders ?? [])) return;
+      } else if (isMain && e.responseStatusCode !== undefined && REDIRECT_CODES.has(e.responseStatusCode)) {
+        const location = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+        if (location !== undefined) {
+          let target: string;
+          try {
+            target = new URL(location, e.request.url).href;
+          } catch {
+            target = location;
+          }
+          const request = cancellable({ url: target, fromUrl: e.request.url, statusCode: e.responseStatusCode });
+          this.emit('will-redirect', request);
+          // A redirect to another scheme (the sign-in callback) is never followed: the browser
+          // would hand it to the operating system.
+          if (request.defaultPrevented || !isWebUrl(target)) {
+            // A 204 ends the navigation where it is: the redirect target is never requested.
+            await cdp.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204, responseHeaders: [], body: '' });
+            return;
+          }
+        }
+      }
+      if (e.responseStatusCode === undefined && e.responseErrorReason === undefined && !this.owner.options.page.bridge) {
+        await cdp.send('Fetch.continueRequest', { requestId: e.requestId, headers: uncachedHeaders(e.request.headers ?? {}) });
+        return;
+      }
+      await cdp.send('Fetch.continueRequest', { requestId: e.requestId });
+    } catch (error) {
+      // The page may have closed while its request was held.
+      unlessClosed(this.host.log, 'A held document request could not be answered')(error);
+    }
+  }
+
+  /**
+   * A frame of another origin than the window's page may not steer the window: its document is
+   * served sandboxed without any top-navigation or popup token, which also makes the engine refuse
+   * its custom-scheme navigations before the system is asked (it would hand those on after a click,
+   * past every guard of the page). Only a fulfilled answer gets a header the engine applies.
+   */
+  private async sandboxForeignFrame(requestId: string, status: number, headers: { name: string; value: string }[]): Promise<boolean> {
+    let body: { body: string; base64Encoded: boolean };
+    try {
+      body = await this.cdp.send('Fetch.getResponseBody', { requestId });
+    } catch (error) {
+      // No body to hold (an empty answer): the frame loads as it came, and nothing it could run.
+      this.host.log('debug', 'A frame document was passed on unsandboxed: its body could not be read', error);
+      return false;
+    }
+    // The body comes decoded, so the encoding and length of the original no longer apply.
+    const kept = headers.filter((h) => !/^(content-encoding|content-length|transfer-encoding)$/i.test(h.name));
+    await this.cdp.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: status,
+      responseHeaders: [...kept, { name: 'Content-Security-Policy', value: FOREIGN_FRAME_SANDBOX }],
+      body: body.base64Encoded ? body.body : Buffer.from(body.body).toString('base64'),
+    });
+    return true;
+  }
+
+  private onFrameNavigated(e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string } }): void {
+    if (e.frame.parentId || e.frame.id !== this.mainFrameId) return;
+    if (e.frame.unreachableUrl) {
+      // Chromium's error page stands in for the address that failed.
+      this.url = e.frame.unreachableUrl;
+      return;
+    }
+    const url = e.frame.url + (e.frame.urlFragment ?? '');
+    if (!this.realContent && this.host.isSeedUrl(url)) return;
+    this.realContent = true;
+    this.url = url;
+    this.emit('did-navigate', { url });
+  }
+
+  private onNavigatedWithinDocument(e: { frameId: string; url: string }): void {
+    if (e.frameId !== this.mainFrameId) return;
+    this.url = e.url;
+    this.emit('did-navigate-in-page', { url: e.url });
+  }
+
+  private onKey(record: Record<string, unknown>): void {
+    if (typeof record.key !== 'string' || typeof record.code !== 'string') return;
+    const key = {
+      type: record.type === 'keyUp' ? ('keyUp' as const) : ('keyDown' as const),
+      key: record.key.slice(0, 64),
+      code: record.code.slice(0, 64),
+      control: record.control === true,
+      shift: record.shift === true,
+      alt: record.alt === true,
+      meta: record.meta === true,
+    };
+    const event: InputEvent = {
+      ...key,
+      // The page has handled this press already; the key is kept from it from the next press on.
+      preventDefault: () => this.swallowKey(keySignature(key)),
+    };
+    this.emit('before-input-event', event);
+  }
+
+  private swallowKey(signature: string): void {
+    if (this.swallow.has(signature)) return;
+    this.swallow.add(signature);
+    void this.updateConfig();
+    this.pw
+      .evaluate(([hook, sig]) => {
+        const add = (globalThis as unknown as Record<string, unknown>)[hook];
+        if (typeof add === 'function') (add as (s: string[]) => void)([sig]);
+      }, [this.host.keyHook, signature] as const)
+      .catch(unlessClosed(this.host.log, 'A key could not be kept from the page'));
+  }
+
+  /** Replaces the per-window settings binding that the page script reads at each new document. */
+  private async updateConfig(): Promise<void> {
+    const config: WindowScriptConfig = { bridge: this.owner.options.page.bridge === true, swallow: [...this.swallow] };
+    const name = windowConfigBindingName(this.host.configPrefix, config);
+    if (name === this.configBinding) return;
+    const previous = this.configBinding;
+    this.configBinding = name;
+    try {
+      await this.cdp.send('Runtime.addBinding', { name });
+      if (previous) await this.cdp.send('Runtime.removeBinding', { name: previous });
+    } catch (error) {
+      unlessClosed(this.host.log, 'The window settings of a page could not be updated')(error);
+    }
+  }
+}

@@ -1,0 +1,35 @@
+// What the window manager is made with: its options, the sizes of its windows and its timings.
+
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+
+/** What the window manager reads of the settings store. */
+export interface SettingsSource {
+  getAll(): unknown;
+}
+
+export interface WindowManagerOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** The application's root directory (holds dist/, assets/, src/). */
+  appRoot?: string;
+  /** Longest wait for a main window's first load (FIRST_LOAD_LIMIT_MS by default). */
+  firstLoadLimitMs?: number;
+  /** Time limit of the reachability probe; 3000 ms by default (tests of a silent server shorten it). */
+  probeTimeoutMs?: number;
+  /** The user-data directory, whose game-clients folder the client scan looks at; the shell's by default. */
+  userDataDir?: string;
+}
+
+export const LOGIN_SIZE: WindowSize = { width: 480, height: 714 };
+export const MAIN_SIZE: WindowSize = { width: 1400, height: 1000 };
+export const PROBE_TIMEOUT_MS = 3000;
+export const SHOW_FALLBACK_MS = 2000;
+export const CLIENT_SCAN_DELAY_MS = 3000;
+/** Longest wait for a main window's first load before start-up goes on. */
+export const FIRST_LOAD_LIMIT_MS = 30_000;
+/** Addresses handed to the system browser: HAND_OVER_BURST at once, then HAND_OVERS_PER_SECOND. */
+export const HAND_OVERS_PER_SECOND = 2;
+export const HAND_OVER_BURST = 3;

@@ -64,8 +64,11 @@ export async function screenshotWindow(display: string, id: string, file: string
   for (;;) {
     const { x, y, width, height } = await windowBounds(display, id);
     await run(display, 'import', ['-silent', '-window', 'root', '-crop', `${width}x${height}+${x}+${y}`, '+repage', `png:${file}`]);
+    // A window the window manager is still placing moves under the cut: take it again.
+    const after = await windowBounds(display, id);
+    const moved = after.x !== x || after.y !== y || after.width !== width || after.height !== height;
     const spread = Number(await run(display, 'convert', [file, '-format', '%[fx:standard_deviation]', 'info:']));
-    if (spread > 0 || Date.now() - started > timeoutMs) return;
+    if ((spread > 0 && !moved) || Date.now() - started > timeoutMs) return;
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }

@@ -89,7 +89,7 @@ describe('downloadBatch', () => {
       ['2/3 files', 67, A.length + B.length],
       ['3/3 files', 100, A.length + B.length + C.length],
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await vi.waitFor(() => expect(pageEvents().at(-1)).toMatchObject({ fileName: 'Complete' }));
     const last = pageEvents().at(-1)!;
     expect(last).toMatchObject({ id: 'batch-100', status: 'completed', progress: 100, fileName: 'Complete', totalSize: A.length + B.length + C.length });
     expect(last.files).toHaveLength(3);

@@ -40,10 +40,15 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Events of the page after the 250 ms delay has run out. */
+/**
+ * Events of the page once every queued record is out: a record of its own id, queued last, goes
+ * out after every record queued before it (timers of one delay fire in order).
+ */
 async function settledEvents(): Promise<DownloadProgress[]> {
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  return win.page.sent.filter((sent) => sent.event === 'on.downloadProgress').map((sent) => sent.payload as DownloadProgress);
+  const events = () => win.page.sent.filter((sent) => sent.event === 'on.downloadProgress').map((sent) => sent.payload as DownloadProgress);
+  manager.emitProgress('settled', { status: 'downloading', progress: 0, downloadedSize: 0, totalSize: 0, speed: 0, eta: 0, fileName: 'sentinel' });
+  await vi.waitFor(() => expect(events().some((event) => event.id === 'settled')).toBe(true));
+  return events().filter((event) => event.id !== 'settled');
 }
 
 describe('emitProgress', () => {

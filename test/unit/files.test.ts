@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DiskSpaceInfo } from '../../bridge/types/downloads.js';
 import { BridgeHost, SenderPolicy } from '../../main/core/bridge-host.js';
 import { APP_ROOT } from '../../main/core/config.js';
@@ -93,9 +93,12 @@ describe('download of one file', () => {
     expect(logs.find((r) => r.message === 'Download initiated')).toMatchObject({ url: `${origin}/client/lib%20one.jar?…` });
     expect(JSON.stringify(logs)).not.toMatch(/s1gned-t0ken-value|frag/);
     expect(logs.some((r) => r.message === 'FilesHandler: Download completed successfully' && r.size === '48.83 KB')).toBe(true);
-    // Single downloads are not tracked: no events, no entries.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(win.page.sent.filter((e) => e.event === 'on.downloadProgress')).toEqual([]);
+    // Single downloads are not tracked: no events, no entries. A record queued now goes out after
+    // any the download would have queued (timers of one delay fire in order).
+    files.downloadManager.emitProgress('settled', { status: 'downloading', progress: 0, downloadedSize: 0, totalSize: 0, speed: 0, eta: 0, fileName: 'sentinel' });
+    const progressEvents = () => win.page.sent.filter((e) => e.event === 'on.downloadProgress');
+    await vi.waitFor(() => expect(progressEvents()).not.toEqual([]));
+    expect(progressEvents().map((e) => (e.payload as { id: string }).id)).toEqual(['settled']);
     expect(await value('getDownloadProgress')).toEqual([]);
   });
 

@@ -380,7 +380,9 @@ export class WindowManager {
       return true;
     }
     await window.setSize(width, height);
-    await this.centerWindow();
+    // Only the window that was sized, and only while it is still the main one: a request of the
+    // fallback page that comes just before Return would otherwise centre the window replacing it.
+    if (window === this.mainWindow && !this.replacing) await this.centerWindow();
     return true;
   }
 
@@ -433,7 +435,7 @@ export class WindowManager {
       const [width, height] = await window.getSize();
       if (width === target.width && height === target.height) return;
       await this.setSize(target.width, target.height);
-      await this.centerWindow();
+      if (window === this.mainWindow && !this.replacing) await this.centerWindow();
       logger.info(`Navigation resize: ${pathname} -> ${login ? 'login' : 'main'} size ${target.width}x${target.height}`);
     } catch (error) {
       logger.error('Error handling navigation resize:', error);

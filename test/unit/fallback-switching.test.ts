@@ -270,6 +270,35 @@ describe('returning and further windows', () => {
     expect(await (manager.getMainWindow() as FakeWindow).getBounds()).toEqual({ x: 30, y: 40, width: 480, height: 700 });
   });
 
+  it('a size request the fallback page made just before Return does not centre the window that replaces it', async () => {
+    const { shell, manager, window } = await setup();
+    await manager.loadFallbackUI();
+    await settle();
+    let made!: () => void;
+    const newWindowMade = new Promise<void>((resolve) => (made = resolve));
+    // The old window's resize is still under way when the new window comes.
+    const resize = window.setSize.bind(window);
+    window.setSize = async (width: number, height: number) => {
+      await newWindowMade;
+      return resize(width, height);
+    };
+    const create = shell.createWindow.bind(shell);
+    const centred: unknown[] = [];
+    shell.createWindow = async (options) => {
+      const created = await create(options);
+      created.center = async () => {
+        centred.push(created);
+      };
+      setImmediate(made);
+      return created;
+    };
+    const sizing = manager.setSize(480, 680);
+    await manager.closeFallbackAndOpenSolvane();
+    shell.createWindow = create;
+    expect(await sizing).toBe(true);
+    expect(centred).toEqual([]);
+  });
+
   it('openNewSolvaneWindow opens an extra 1400x1000 window, shown when ready, with the fallback page (address only) on failure', async () => {
     const { shell, manager, window } = await setup();
     await manager.openNewSolvaneWindow();

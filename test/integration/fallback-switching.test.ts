@@ -179,9 +179,11 @@ describe('starting with Solvane down and returning to it', () => {
     expect(isFallback(first)).toBe(true);
 
     solvaneUp = true;
+    const beforeRetry = await logMark();
     await page.locator('#retry-btn').click();
     await waitFor(async () => (await page.locator('#status-title').innerText()) === 'Connection Restored!', 10_000, 'the online status');
-    // the page has sized its window; then the user moves it
+    // the page sizes (and so centres) its window a moment after it turned online; then the user moves it
+    await waitFor(async () => (await logRecordsSince(beforeRetry)).some((r) => /^Window resized to 480x/.test(r.message)), 10_000, 'the online page to size its window');
     await waitFor(async () => (await first.getSize())[0] === 480, 5000, 'the fallback size');
     await first.setBounds({ x: 140, y: 60 });
     const bounds = await first.getBounds();

@@ -2,7 +2,7 @@
 // directory operations for the page, the free space of a disk, the server directories, client
 // verification and uninstall.
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, stat, lstat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, lstat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BatchFile, BatchResult, DiskSpaceInfo, DownloadResult, OpenDirectoryResult, UninstallPreview, UninstallResult, VerificationResult } from '../../bridge/types/downloads.js';
 import type { BridgeHost } from '../core/bridge-host.js';
@@ -17,6 +17,7 @@ import { queryDiskSpace } from '../services/system/disk-space.js';
 import { userDataPath } from '../core/user-data.js';
 import { checkFileChecksum, verifyClientFiles } from './client-verification.js';
 import { previewUninstallServer, uninstallServer, type UninstallContext } from '../services/files/uninstall.js';
+import { listDirectory } from '../services/files/list-directory.js';
 
 export interface FilesHandlerOptions {
   /** The platform whose rules apply (disk figures, permissions); the running one by default. */
@@ -241,13 +242,8 @@ export class FilesHandler {
     }
   }
 
-  async listDirectory(dirPath: string): Promise<string[]> {
-    try {
-      return await readdir(dirPath);
-    } catch (error) {
-      logger.error(`Failed to list directory ${String(dirPath)}:`, error);
-      return [];
-    }
+  listDirectory(dirPath: string): Promise<string[]> {
+    return listDirectory(dirPath);
   }
 
   getDiskSpace(dirPath: string): Promise<DiskSpaceInfo> {

@@ -1,7 +1,7 @@
 // The `system` group and `utils.getAppVersion`: machine facts, the disk of a directory, small path
 // operations, and hand-overs to the desktop. Holds no state.
 
-import { lstat, mkdir, readdir, stat } from 'node:fs/promises';
+import { lstat, mkdir, stat } from 'node:fs/promises';
 import { arch, cpus, freemem, release, totalmem, uptime } from 'node:os';
 import type { DiskSpaceInfo } from '../../bridge/types/downloads.js';
 import type { MemoryInfo, SystemInfo } from '../../bridge/types/system.js';
@@ -11,6 +11,7 @@ import type { AppPathName, Shell } from '../platform/shell.js';
 import { queryDiskSpace, usedPercentage } from '../services/system/disk-space.js';
 import { checkExternalUrl } from '../services/system/external-url.js';
 import { isMissingFile, logPassedOver } from '../core/errors.js';
+import { listDirectory } from '../services/files/list-directory.js';
 
 /** The machine's readings; the running system's by default. */
 export interface MachineReadings {
@@ -142,13 +143,8 @@ export class SystemHandler {
     }
   }
 
-  async listDirectory(dirPath: string): Promise<string[]> {
-    try {
-      return await readdir(dirPath);
-    } catch (error) {
-      logger.error(`Failed to list directory ${String(dirPath)}:`, error);
-      return [];
-    }
+  listDirectory(dirPath: string): Promise<string[]> {
+    return listDirectory(dirPath);
   }
 
   async openExternal(url: string): Promise<void> {

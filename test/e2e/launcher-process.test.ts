@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../helpers/http-server.js';
 import { startXvfb, type XDisplay } from '../helpers/xvfb.js';
+import { spawnLauncher, takeReport } from '../helpers/launcher-run.js';
 
 const ENTRY = join(process.cwd(), 'dist', 'launcher', 'index.js');
 
@@ -36,12 +37,7 @@ beforeAll(async () => {
   display = await startXvfb();
   solvane = await startServer((req, res) => {
     if (req.method === 'POST' && req.url === '/report') {
-      let body = '';
-      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      req.on('end', () => {
-        reports.push(JSON.parse(body) as Report);
-        res.writeHead(204).end();
-      });
+      takeReport(req, res, reports);
       return;
     }
     if (req.url === '/command') {
@@ -60,16 +56,11 @@ afterAll(async () => {
 });
 
 function launch(home: string, env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, [ENTRY], {
-    env: { ...process.env, DISPLAY: display.display, XDG_CONFIG_HOME: home, SOLVANE_URL: `${solvane.url}/`, VARNEL_HEADLESS: '0', VARNEL_LOG_CONSOLE: '1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, exited, output: () => output };
+  return spawnLauncher(
+    ENTRY,
+    { ...process.env, DISPLAY: display.display, XDG_CONFIG_HOME: home, SOLVANE_URL: `${solvane.url}/`, VARNEL_HEADLESS: '0', VARNEL_LOG_CONSOLE: '1', ...env },
+    children,
+  );
 }
 
 async function waitFor(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {

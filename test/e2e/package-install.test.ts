@@ -10,6 +10,7 @@ import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../helpers/http-server.js';
 import { startXvfb, type XDisplay } from '../helpers/xvfb.js';
+import { takeReport } from '../helpers/launcher-run.js';
 
 const version = JSON.parse(readFileSync('package.json', 'utf8')).version as string;
 const debArch = process.arch === 'x64' ? 'amd64' : process.arch;
@@ -53,12 +54,7 @@ beforeAll(async () => {
   display = await startXvfb();
   solvane = await startServer((req, res) => {
     if (req.method === 'POST' && req.url === '/report') {
-      let body = '';
-      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      req.on('end', () => {
-        reports.push(JSON.parse(body) as { kind: string });
-        res.writeHead(204).end();
-      });
+      takeReport(req, res, reports);
       return;
     }
     if (req.url === '/command') {

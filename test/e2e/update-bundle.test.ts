@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../helpers/http-server.js';
 import { startXvfb, type XDisplay } from '../helpers/xvfb.js';
+import { takeReport } from '../helpers/launcher-run.js';
 
 const A = '1.0.5';
 const B = '1.0.6';
@@ -78,12 +79,7 @@ beforeAll(async () => {
   solvane = await startServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (req.method === 'POST' && url.pathname === '/report') {
-      let body = '';
-      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      req.on('end', () => {
-        reports.push(JSON.parse(body) as Report);
-        res.writeHead(204).end();
-      });
+      takeReport(req, res, reports);
       return;
     }
     if (url.pathname === '/command') {

@@ -1,13 +1,14 @@
 // The built launcher started where it cannot show a window: without a display it leaves at once
 // with one line; a headless launcher holding the lock makes a later start say why nothing shows.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lockAddress } from '../../main/platform/single-instance.js';
 import { startServer, type TestServer } from '../helpers/http-server.js';
+import { spawnLauncher } from '../helpers/launcher-run.js';
 
 const ENTRY = join(process.cwd(), 'dist', 'main', 'index.js');
 const children: ChildProcess[] = [];
@@ -27,16 +28,7 @@ function launch(home: string, env: NodeJS.ProcessEnv) {
   delete base.DISPLAY;
   delete base.WAYLAND_DISPLAY;
   delete base.VARNEL_HEADLESS;
-  const child = spawn(process.execPath, [ENTRY], {
-    env: { ...base, XDG_CONFIG_HOME: home, SOLVANE_URL: `${solvane.url}/`, VARNEL_LOG_CONSOLE: '1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, exited, output: () => output };
+  return spawnLauncher(ENTRY, { ...base, XDG_CONFIG_HOME: home, SOLVANE_URL: `${solvane.url}/`, VARNEL_LOG_CONSOLE: '1', ...env }, children);
 }
 
 describe.skipIf(process.platform !== 'linux' || !existsSync(ENTRY))('a start that cannot show a window', () => {

@@ -1,6 +1,6 @@
 // Download, verification and extraction benchmarks against the strongest fair peers, measured in
 // the same run: `npm run bench` (or `node bench/downloads.bench.mjs [--quick] [--rounds N]
-// [--before DIR]`). Every launcher row runs in a process of its own and enters through the bridge
+// [--before DIR] [--only WORD] [--cpu-prof DIR]`). Every launcher row runs in a process of its own and enters through the bridge
 // handler, as a page's call does (progress events included); each peer is the command-line tool a
 // careful user would reach for. Rounds alternate launcher and peers, each after `sync`; the table
 // gives the median and the spread (min–max) of the rounds, the ratio to each peer, and for the
@@ -22,6 +22,9 @@ const quick = argv.includes('--quick');
 const option = (name, fallback) => (argv.includes(name) ? argv[argv.indexOf(name) + 1] : fallback);
 const ROUNDS = Math.max(5, Number(option('--rounds', 5)));
 const BEFORE = option('--before', null);
+// --only WORD keeps the rows whose title holds WORD; --cpu-prof DIR writes a CPU profile of every launcher run.
+const ONLY = option('--only', null);
+const PROFILE_DIR = option('--cpu-prof', null);
 const MIB = 1024 * 1024;
 const SINGLE = (quick ? 64 : 512) * MIB;
 const BIG = (quick ? 128 : 1024) * MIB;
@@ -132,7 +135,7 @@ async function timed(command, args, options = {}) {
 async function launcher(program, job, home) {
   const jobFile = join(home, 'job.json');
   writeFileSync(jobFile, JSON.stringify(job));
-  const child = spawn(process.execPath, [program], {
+  const child = spawn(process.execPath, [...(PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', resolve(PROFILE_DIR)] : []), program], {
     env: { ...process.env, BENCH_JOB: jobFile, XDG_CONFIG_HOME: home, VARNEL_LOG_CONSOLE: '0', LOG_LEVEL: 'info' },
     stdio: ['ignore', 'ignore', 'inherit', 'pipe'],
   });
@@ -167,6 +170,11 @@ async function measure(contenders) {
 }
 
 const table = [];
+const wants = (...titles) => !ONLY || titles.some((title) => title.includes(ONLY));
+async function row(work, contenders) {
+  if (wants(work)) record(work, await measure(contenders));
+}
+
 function record(work, results) {
   const launcherRows = results.filter((r) => r.launcher);
   const peers = results.filter((r) => !r.launcher);
@@ -230,17 +238,18 @@ async function main() {
   try {
     // One large file with its digest.
     for (const size of [SINGLE, BIG]) {
+      if (!wants(`single ${size / MIB} MiB + SHA-256`, `resume ${size / MIB} MiB, half on disk`)) continue;
       const name = `single-${size / MIB}.bin`;
       const sum = await writeRandomFile(join(served, name), size);
       const url = `${origin}/${name}`;
       const target = join(out, name);
       const reset = () => clean(target);
-      record(`single ${size / MIB} MiB + SHA-256`, await measure([
+      await row(`single ${size / MIB} MiB + SHA-256`, [
         ...launchers({ kind: 'single', url: `${url}?checksum=${sum}`, destination: target }, size === BIG ? 'RSS ≤ 150 MB, stall < 50 ms' : '≤ 0.9× curl -o, ≤ 0.6× hashing peer', reset),
         { name: 'curl -o', prepare: reset, run: () => timed('curl', ['-s', '-f', '-o', target, url]) },
         { name: 'curl|tee|openssl', prepare: reset, run: () => sh(`curl -s -f '${url}' | tee '${target}' | openssl dgst -sha256 >/dev/null`) },
         ...(size === SINGLE ? [{ name: 'curl -o /dev/null', run: () => timed('curl', ['-s', '-f', '-o', '/dev/null', url]) }] : []),
-      ]));
+      ]);
       if (size === SINGLE) {
         // Resume with half on disk: the launcher digests the part already there while the rest arrives.
         const half = join(work, 'half.bin');
@@ -258,81 +267,90 @@ async function main() {
           clean(target);
           copyFileSync(half, target);
         };
-        record(`resume ${size / MIB} MiB, half on disk`, await measure([
+        await row(`resume ${size / MIB} MiB, half on disk`, [
           ...launchers({ kind: 'single', url: `${url}?checksum=${sum}`, destination: target }, '≤ 0.7× the previous launcher', halfOnDisk),
           { name: 'curl -C - + openssl', prepare: curlHalf, run: () => sh(`curl -s -f -C - -o '${target}' '${url}' && openssl dgst -sha256 '${target}' >/dev/null`) },
-        ]));
+        ]);
         clean(half);
       }
       clean(join(served, name));
       clean(target);
     }
 
-    // Many small files.
-    const files = [];
-    for (let i = 0; i < SMALL_COUNT; i++) {
-      const body = randomFillSync(Buffer.alloc(SMALL_SIZE));
-      writeFileSync(join(served, 'small', `f${i}.bin`), body);
-      files.push({ url: `${origin}/small/f${i}.bin`, destination: join(out, 'batch', `d${i % 20}`, `f${i}.bin`), size: SMALL_SIZE, checksum: createHash('sha256').update(body).digest('hex') });
+    if (wants(`batch ${SMALL_COUNT} × 64 KiB, one at a time`, `batch ${SMALL_COUNT} × 64 KiB, 8 at once`)) {
+      // Many small files.
+      const files = [];
+      for (let i = 0; i < SMALL_COUNT; i++) {
+        const body = randomFillSync(Buffer.alloc(SMALL_SIZE));
+        writeFileSync(join(served, 'small', `f${i}.bin`), body);
+        files.push({ url: `${origin}/small/f${i}.bin`, destination: join(out, 'batch', `d${i % 20}`, `f${i}.bin`), size: SMALL_SIZE, checksum: createHash('sha256').update(body).digest('hex') });
+      }
+      writeFileSync(join(work, 'curl-list.txt'), `create-dirs\n${files.map((f) => `url = "${f.url}"\noutput = "${f.destination}"`).join('\n')}\n`);
+      const resetBatch = () => clean(join(out, 'batch'));
+      const curlSequential = { name: 'curl --config', prepare: resetBatch, run: () => timed('curl', ['-s', '-f', '-K', join(work, 'curl-list.txt')]) };
+      const curlParallel = { name: 'curl --parallel-max 8', prepare: resetBatch, run: () => timed('curl', ['-s', '--no-progress-meter', '-f', '--parallel', '--parallel-max', '8', '-K', join(work, 'curl-list.txt')]) };
+      await row(`batch ${SMALL_COUNT} × 64 KiB, one at a time`, [
+        ...launchers({ kind: 'batch', files }, '≤ 1.6× curl --config', resetBatch),
+        curlSequential,
+      ]);
+      await row(`batch ${SMALL_COUNT} × 64 KiB, 8 at once`, [
+        { name: 'launcher, 8 transfers', launcher: true, goal: '≤ 1.0× curl --config, ≤ 1.6× parallel curl', prepare: resetBatch, run: () => launcher(programs[0].program, { kind: 'batch', files, concurrent: 8 }, home) },
+        curlSequential,
+        curlParallel,
+      ]);
+      resetBatch();
+      clean(join(served, 'small'));
     }
-    writeFileSync(join(work, 'curl-list.txt'), `create-dirs\n${files.map((f) => `url = "${f.url}"\noutput = "${f.destination}"`).join('\n')}\n`);
-    const resetBatch = () => clean(join(out, 'batch'));
-    const curlSequential = { name: 'curl --config', prepare: resetBatch, run: () => timed('curl', ['-s', '-f', '-K', join(work, 'curl-list.txt')]) };
-    const curlParallel = { name: 'curl --parallel-max 8', prepare: resetBatch, run: () => timed('curl', ['-s', '--no-progress-meter', '-f', '--parallel', '--parallel-max', '8', '-K', join(work, 'curl-list.txt')]) };
-    record(`batch ${SMALL_COUNT} × 64 KiB, one at a time`, await measure([
-      ...launchers({ kind: 'batch', files }, '≤ 1.6× curl --config', resetBatch),
-      curlSequential,
-    ]));
-    record(`batch ${SMALL_COUNT} × 64 KiB, 8 at once`, await measure([
-      { name: 'launcher, 8 transfers', launcher: true, goal: '≤ 1.0× curl --config, ≤ 1.6× parallel curl', prepare: resetBatch, run: () => launcher(programs[0].program, { kind: 'batch', files, concurrent: 8 }, home) },
-      curlSequential,
-      curlParallel,
-    ]));
-    resetBatch();
-    clean(join(served, 'small'));
 
-    // Verification of an installed client, warm cache.
-    const clientDir = join(work, 'client');
-    const size = Math.ceil(VERIFY_TOTAL / VERIFY_COUNT);
-    const buffer = Buffer.allocUnsafe(size);
-    const list = [];
-    for (let i = 0; i < VERIFY_COUNT; i++) {
-      const file = join(clientDir, `dir${i % 40}`, `file${i}.bin`);
-      if (i < 40) mkdirSync(join(clientDir, `dir${i}`), { recursive: true });
-      randomFillSync(buffer);
-      writeFileSync(file, buffer);
-      list.push({ path: file, checksum: createHash('sha256').update(buffer).digest('hex') });
-    }
-    const listFile = join(work, 'verify-list.txt');
-    writeFileSync(listFile, list.map((entry) => entry.path).join('\n'));
-    await sh(`cat '${listFile}' | xargs cat > /dev/null`);
-    record(`verifyClient ${VERIFY_COUNT} files / ${VERIFY_TOTAL / MIB} MiB`, await measure([
-      ...launchers({ kind: 'verify', files: list }, `≤ 1.3× xargs -P${WORKERS} openssl`),
-      { name: `xargs -P${WORKERS} openssl dgst`, run: () => sh(`xargs -P${WORKERS} -n 64 openssl dgst -sha256 < '${listFile}' > /dev/null`) },
-    ]));
-    clean(clientDir);
 
-    // Extraction of a large archive.
-    const zipPath = join(work, 'client.zip');
-    const zip = new yazl.ZipFile();
-    const entrySize = Math.ceil(ZIP_TOTAL / ZIP_ENTRIES);
-    for (let i = 0; i < ZIP_ENTRIES; i++) {
-      // Half random, half text-like, so the archive compresses as client files do.
-      const body = Buffer.alloc(entrySize, `entry ${i} `);
-      randomFillSync(body, 0, entrySize / 2);
-      zip.addBuffer(body, `lib/d${i % 50}/e${i}.dat`);
+    if (wants(`verifyClient ${VERIFY_COUNT} files / ${VERIFY_TOTAL / MIB} MiB`)) {
+      // Verification of an installed client, warm cache.
+      const clientDir = join(work, 'client');
+      const size = Math.ceil(VERIFY_TOTAL / VERIFY_COUNT);
+      const buffer = Buffer.allocUnsafe(size);
+      const list = [];
+      for (let i = 0; i < VERIFY_COUNT; i++) {
+        const file = join(clientDir, `dir${i % 40}`, `file${i}.bin`);
+        if (i < 40) mkdirSync(join(clientDir, `dir${i}`), { recursive: true });
+        randomFillSync(buffer);
+        writeFileSync(file, buffer);
+        list.push({ path: file, checksum: createHash('sha256').update(buffer).digest('hex') });
+      }
+      const listFile = join(work, 'verify-list.txt');
+      writeFileSync(listFile, list.map((entry) => entry.path).join('\n'));
+      await sh(`cat '${listFile}' | xargs cat > /dev/null`);
+      await row(`verifyClient ${VERIFY_COUNT} files / ${VERIFY_TOTAL / MIB} MiB`, [
+        ...launchers({ kind: 'verify', files: list }, `≤ 1.3× xargs -P${WORKERS} openssl`),
+        { name: `xargs -P${WORKERS} openssl dgst`, run: () => sh(`xargs -P${WORKERS} -n 64 openssl dgst -sha256 < '${listFile}' > /dev/null`) },
+      ]);
+      clean(clientDir);
     }
-    zip.end();
-    zip.outputStream.pipe(createWriteStream(zipPath));
-    await once(zip.outputStream, 'end');
-    await new Promise((r) => setTimeout(r, 100));
-    const extracted = join(out, 'extracted');
-    const resetExtract = () => clean(extracted);
-    record(`extraction ${ZIP_ENTRIES} entries, ${ZIP_TOTAL / MIB} MB`, await measure([
-      ...launchers({ kind: 'extract', zip: zipPath, destination: extracted }, '≤ 1.5× unzip -q', resetExtract),
-      { name: 'unzip -q', prepare: resetExtract, run: () => timed('unzip', ['-q', '-o', zipPath, '-d', extracted]) },
-    ]));
-    if (!existsSync(extracted)) throw new Error('nothing extracted');
+
+
+    if (wants(`extraction ${ZIP_ENTRIES} entries, ${ZIP_TOTAL / MIB} MB`)) {
+      // Extraction of a large archive.
+      const zipPath = join(work, 'client.zip');
+      const zip = new yazl.ZipFile();
+      const entrySize = Math.ceil(ZIP_TOTAL / ZIP_ENTRIES);
+      for (let i = 0; i < ZIP_ENTRIES; i++) {
+        // Half random, half text-like, so the archive compresses as client files do.
+        const body = Buffer.alloc(entrySize, `entry ${i} `);
+        randomFillSync(body, 0, entrySize / 2);
+        zip.addBuffer(body, `lib/d${i % 50}/e${i}.dat`);
+      }
+      zip.end();
+      zip.outputStream.pipe(createWriteStream(zipPath));
+      await once(zip.outputStream, 'end');
+      await new Promise((r) => setTimeout(r, 100));
+      const extracted = join(out, 'extracted');
+      const resetExtract = () => clean(extracted);
+      await row(`extraction ${ZIP_ENTRIES} entries, ${ZIP_TOTAL / MIB} MB`, [
+        ...launchers({ kind: 'extract', zip: zipPath, destination: extracted }, '≤ 1.5× unzip -q', resetExtract),
+        { name: 'unzip -q', prepare: resetExtract, run: () => timed('unzip', ['-q', '-o', zipPath, '-d', extracted]) },
+      ]);
+      if (!existsSync(extracted)) throw new Error('nothing extracted');
+    }
+
   } finally {
     server.closeAllConnections();
     server.close();

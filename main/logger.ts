@@ -1,8 +1,8 @@
 import { appendFileSync, chmodSync, mkdirSync, statSync } from 'node:fs';
 import { appendFile, chmod, rename } from 'node:fs/promises';
 import { join } from 'node:path';
+import { configure } from 'safe-stable-stringify';
 import winston from 'winston';
-import Transport from 'winston-transport';
 import { userDataPath } from './core/user-data.js';
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
@@ -71,40 +71,50 @@ function buildEntry(level: LogLevel, message: string, extras: unknown[]): Record
   return entry;
 }
 
+/**
+ * The file lines: JSON with the keys sorted, byte for byte what winston's json format writes,
+ * made here once per entry instead of once per file through winston's streams (the cost of a log
+ * line was a good part of a batch of small files). Entries hold no bigint by then (plainValue).
+ */
+const fileLine = configure({});
+
 export class Logger {
-  private readonly winston: winston.Logger;
+  /** The console only; null while it is silent. */
+  private readonly winston: winston.Logger | null;
   private readonly threshold: LogLevel;
   private readonly files: RotatingFileTransport[] = [];
+  private readonly launcherLog: RotatingFileTransport | null = null;
+  private readonly errorLog: RotatingFileTransport | null = null;
 
   constructor(options: LoggerOptions = {}) {
     this.threshold = thresholdOf(options.level ?? process.env.LOG_LEVEL);
     const dir = options.dir ?? join(userDataPath(), 'logs');
     const maxsize = options.maxFileBytes ?? LOG_FILE_MAX_BYTES;
-    const transports: winston.transport[] = [
-      new winston.transports.Stream({
+    // The test suite keeps its output readable; the files still get every entry.
+    const silent = options.consoleStream === undefined && process.env.VARNEL_LOG_CONSOLE === '0';
+    if (silent) {
+      this.winston = null;
+    } else {
+      const console = new winston.transports.Stream({
         stream: options.consoleStream ?? process.stdout,
-        // The test suite keeps its output readable; the files still get every entry.
-        silent: options.consoleStream === undefined && process.env.VARNEL_LOG_CONSOLE === '0',
         level: this.threshold,
         format: winston.format.combine(winston.format.colorize({ level: true, colors: COLORS }), consoleLine),
-      }),
-    ];
+      });
+      this.winston = winston.createLogger({ levels: LEVELS, level: 'debug', exitOnError: false, transports: [console] });
+      // A failing console (a closed pipe) must never surface as an uncaught error.
+      console.on('error', () => undefined);
+      this.winston.on('error', () => undefined);
+    }
     try {
       // Logs name servers, paths and addresses: private to the user, like the settings document.
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       chmodSync(dir, 0o700);
-      this.files.push(
-        new RotatingFileTransport({ path: join(dir, 'launcher.log'), level: this.threshold, maxBytes: maxsize }),
-        new RotatingFileTransport({ path: join(dir, 'error.log'), level: 'error', maxBytes: maxsize }),
-      );
-      transports.push(...this.files);
+      this.launcherLog = new RotatingFileTransport({ path: join(dir, 'launcher.log'), maxBytes: maxsize });
+      this.errorLog = new RotatingFileTransport({ path: join(dir, 'error.log'), maxBytes: maxsize });
+      this.files.push(this.launcherLog, this.errorLog);
     } catch {
       // Without a writable log directory the console still works; the launcher must not stop over its log.
     }
-    this.winston = winston.createLogger({ levels: LEVELS, level: 'debug', exitOnError: false, transports });
-    // A failing transport (disk full, file removed) must never surface as an uncaught error.
-    for (const transport of transports) transport.on('error', () => undefined);
-    this.winston.on('error', () => undefined);
   }
 
   error(message: string, ...extras: unknown[]): void {
@@ -125,8 +135,8 @@ export class Logger {
 
   /** Resolves once every entry logged so far is in its file; for quitting and tests. */
   async flush(): Promise<void> {
-    // Entries reach the transports through winston's streams a few ticks after the call.
-    for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+    // Console entries pass through winston's streams a few ticks after the call.
+    if (this.winston) for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
     await Promise.all(this.files.map((file) => file.flush()));
   }
 
@@ -136,7 +146,13 @@ export class Logger {
       const entry = buildEntry(level, message, extras);
       entry.timestamp = new Date().toISOString();
       entry.service = 'varnel-launcher';
-      this.winston.log(entry as winston.LogEntry);
+      if (this.launcherLog) {
+        const line = `${fileLine(entry)}\n`;
+        this.launcherLog.add(line);
+        if (level === 'error') this.errorLog?.add(line);
+      }
+      // winston's streams hand the entry on later: the files above have had their copy.
+      this.winston?.log(entry as winston.LogEntry);
     } catch {
       // Logging never fails its caller.
     }
@@ -157,7 +173,6 @@ function safeJson(value: unknown): string {
   }
 }
 
-const MESSAGE = Symbol.for('message');
 const APPEND_INTERVAL_MS = 100;
 const openFileTransports = new Set<RotatingFileTransport>();
 // Entries still waiting for their batch reach the file when the process ends, and before the
@@ -173,7 +188,7 @@ process.on('uncaughtExceptionMonitor', flushAllSync);
  * current file and launcher1.log … launcher4.log the older ones, so five files at most. (winston's
  * own File transport loses the entries of a burst that crosses a rotation.)
  */
-class RotatingFileTransport extends Transport {
+class RotatingFileTransport {
   private readonly path: string;
   private readonly maxBytes: number;
   private readonly queue: string[] = [];
@@ -182,17 +197,16 @@ class RotatingFileTransport extends Transport {
   private writing: Promise<void> | null = null;
   private timer: NodeJS.Timeout | null = null;
 
-  constructor(options: { path: string; level: LogLevel; maxBytes: number }) {
-    super({ level: options.level, format: winston.format.json() });
+  constructor(options: { path: string; maxBytes: number }) {
     this.path = options.path;
     this.maxBytes = options.maxBytes;
     openFileTransports.add(this);
   }
 
-  override log(info: Record<string | symbol, unknown>, next: () => void): void {
-    this.queue.push(`${String(info[MESSAGE])}\n`);
+  /** Queues one whole line (its newline included). */
+  add(line: string): void {
+    this.queue.push(line);
     this.schedule();
-    next();
   }
 
   async flush(): Promise<void> {

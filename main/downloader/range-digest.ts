@@ -10,7 +10,9 @@ const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const { openSync, readSync, closeSync } = require('node:fs');
-const buffer = Buffer.allocUnsafe(1024 * 1024);
+// Small enough to stay in the core's L2 cache between the read and the hash: a 1 MiB buffer
+// made hashing a third slower here.
+const buffer = Buffer.allocUnsafe(128 * 1024);
 const jobs = new Map();
 parentPort.on('message', (m) => {
   if (m.type === 'open') {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import winston from 'winston';
 import { Logger, addressForLog, maskSecret } from '../../main/logger.js';
 
 function makeLogger(level?: string, maxFileBytes?: number) {
@@ -51,6 +52,24 @@ describe('logger', () => {
     // the console line carries the level in colour and the other fields
     // eslint-disable-next-line no-control-regex
     expect(lines.find((l) => l.includes('Window closed'))).toMatch(/\u001b\[\d+minfo\u001b\[\d+m: Window closed, bounds: .*"width":480/);
+  });
+
+  it('writes file lines byte for byte as winston\'s json format does', async () => {
+    const { log, dir } = makeLogger('debug');
+    log.info('Ordered keys', { zeta: 1, alpha: { b: [1, { y: 2, x: 1 }], a: null }, 10: 'ten', 9: 'nine', missing: undefined });
+    log.warn('Texts', { text: 'é ✓ \u2028 \u0001 "quoted" \\ 🎮 \ud800', when: new Date(0) });
+    log.error('Numbers', { nan: Number.NaN, inf: Number.POSITIVE_INFINITY, negativeZero: -0, big: 12345678901234567890n }, new Error('inner'));
+    log.debug('Extras', 7, ['list', 2], 'tail');
+    await log.flush();
+    const raw = readFileSync(join(dir, 'launcher.log'), 'utf8').split('\n').filter(Boolean);
+    expect(raw).toHaveLength(4);
+    const message = Symbol.for('message');
+    for (const line of raw) {
+      const info = JSON.parse(line) as Record<string | symbol, unknown>;
+      info[Symbol.for('level')] = info.level;
+      expect(line).toBe((winston.format.json().transform(info as winston.Logform.TransformableInfo, {}) as Record<symbol, string>)[message]);
+    }
+    expect(readFileSync(join(dir, 'error.log'), 'utf8')).toBe(`${raw[2]}\n`);
   });
 
   it('keeps at most five files per output, dropping the oldest', async () => {

@@ -15,7 +15,7 @@ import type { FileContext, TransferEnv } from './transfer-context.js';
 export async function answerFromDisk(c: FileContext, env: TransferEnv): Promise<DownloadResult | null> {
   const { destination, fileName, checksum, skipVerify } = c;
   const success = (size: number): DownloadResult => ({ success: true, path: destination, size, duration: Date.now() - c.started });
-  const existing = await regularFileSize(destination, c.small);
+  const existing = c.nothingOnDisk ? null : await regularFileSize(destination, c.small);
   c.destinationSize = existing;
 
   // A skip-verify file is fetched once and then left alone. One shorter than its known size never
@@ -56,7 +56,7 @@ export async function answerFromDisk(c: FileContext, env: TransferEnv): Promise<
     c.destinationSize = null;
   }
   // A partial that reached its size was cut off between its last byte and its rename.
-  const partial = await regularFileSize(c.partial, c.small);
+  const partial = c.nothingOnDisk ? null : await regularFileSize(c.partial, c.small);
   c.partialSize = partial;
   if (partial !== null && c.expectedSize !== undefined && partial >= c.expectedSize) {
     const whole = partial === c.expectedSize && (!checksum || skipVerify || (await sha256File(c.partial)) === checksum.toLowerCase());

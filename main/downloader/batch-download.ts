@@ -4,6 +4,7 @@
 import path from 'node:path';
 import type { BatchFile, BatchResult, DownloadResult, FileProgress } from '../../bridge/types/downloads.js';
 import { messageOf } from '../core/errors.js';
+import { isZipFile } from './archive.js';
 import { addressForLog } from '../logger.js';
 import { checkBatchFile, displayNameOf, givenDestination, isOptional, memberOf } from './batch-files.js';
 import { BatchRun } from './batch-run.js';
@@ -41,6 +42,7 @@ export async function runBatch(files: BatchFile[], batchId: string, keys: string
   const spaceProblem = await checkBatchSpace(files, keys, host);
   if (spaceProblem) logger.error(`[BATCH] ${spaceProblem}`, { batchId });
 
+  const unseen = unseenDestinations(files, host);
   const run = new BatchRun(files.length);
   const sendBatchEvent = (failedNote: string) => {
     const elapsed = (Date.now() - run.started) / 1000;
@@ -70,7 +72,7 @@ export async function runBatch(files: BatchFile[], batchId: string, keys: string
     let outcome: { result: DownloadResult } | { error: unknown };
     try {
       if (spaceProblem) throw new Error(spaceProblem);
-      outcome = { result: await fetchBatchFile(file, entry, batchId, keys[i], run, host, log) };
+      outcome = { result: await fetchBatchFile(file, entry, batchId, keys[i], run, host, log, turn.transferDone, unseen[i]) };
     } catch (error) {
       outcome = { error };
     }
@@ -121,10 +123,10 @@ export async function runBatch(files: BatchFile[], batchId: string, keys: string
 }
 
 /** One file of the list: its members checked, its directory made once per run, then the transfer. */
-async function fetchBatchFile(file: BatchFile, entry: FileProgress, batchId: string, key: string, run: BatchRun, host: BatchHost, log: TransferLog): Promise<DownloadResult> {
+async function fetchBatchFile(file: BatchFile, entry: FileProgress, batchId: string, key: string, run: BatchRun, host: BatchHost, log: TransferLog, transferDone: () => void, unseen: boolean): Promise<DownloadResult> {
   const checked = checkBatchFile(file);
   const destination = host.resolveDestination(checked.destination);
-  await run.ensureDirectory(path.dirname(destination), host.appRoot, log);
+  const madeNow = await run.ensureDirectory(path.dirname(destination), host.appRoot, log);
   const result = await host.transfer({
     url: checked.url,
     destination,
@@ -139,8 +141,30 @@ async function fetchBatchFile(file: BatchFile, entry: FileProgress, batchId: str
     checksum: checked.checksum,
     downloadId: batchId,
     skipVerify: checked.skipVerify,
+    // An archive is unpacked before the next file starts, which may be one of its entries.
+    onTransferDone: isZipFile(destination) ? undefined : transferDone,
+    alongsideOthers: host.width > 1,
+    nothingOnDisk: madeNow && unseen,
   }, key, true, log);
   return { ...result, path: checked.destination };
+}
+
+/**
+ * Per file, whether nothing of this list can have been put at its destination before it: no
+ * earlier file goes to the same place, and no earlier file is an archive (unpacked next to it).
+ */
+function unseenDestinations(files: BatchFile[], host: BatchHost): boolean[] {
+  const seen = new Set<string>();
+  let archiveBefore = false;
+  return files.map((file) => {
+    const destination = destinationOf(file, host);
+    if (destination === undefined) return false;
+    const place = path.resolve(destination);
+    const unseen = !archiveBefore && !seen.has(place);
+    seen.add(place);
+    if (isZipFile(destination)) archiveBefore = true;
+    return unseen;
+  });
 }
 
 /** The resolved destination of a file, or none when it is missing or refused (the loop fails it with its reason). */

@@ -143,7 +143,8 @@ export class DownloadManager {
 
   /** An absolute path unchanged; a relative one inside the user-data directory, never above it. */
   resolveDestinationPath(destination: string): string {
-    return resolveInside(userDataPath(), destination);
+    // Most destinations are absolute: the user-data directory is looked up only for the others.
+    return path.isAbsolute(destination) ? destination : resolveInside(userDataPath(), destination);
   }
 
   /** Fetches one file; every failure, a pause included, comes back as a result, never as a rejection. */
@@ -216,8 +217,10 @@ export class DownloadManager {
       replaceDestination: false,
       destinationSize: null,
       partialSize: null,
-      small: expectedSize !== undefined && expectedSize <= SMALL_FILE_BYTES,
+      small: expectedSize !== undefined && expectedSize <= SMALL_FILE_BYTES && request.alongsideOthers !== true,
       log,
+      onTransferDone: typeof request.onTransferDone === 'function' ? request.onTransferDone : undefined,
+      nothingOnDisk: request.nothingOnDisk === true,
     };
     try {
       return await this.takeTurn(destination, () => fetchFile(c, this.env));

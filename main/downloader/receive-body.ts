@@ -90,6 +90,9 @@ async function writeBody(c: FileContext, env: TransferEnv, response: IncomingMes
   if (wantDigest && (offset > 0 || (total ?? 0) >= WORKER_DIGEST_MIN_BYTES)) job = env.digester.start(c.partial);
   if (job) job.add(0, offset);
   else if (wantDigest && offset === 0) hash = createHash('sha256');
+  // A small body of a batch is hashed once it is all in, while the next file's request is on its
+  // way; its chunks are held for the writes anyway.
+  const laterHashed: Buffer[] | null = hash && c.onTransferDone && total !== undefined && total < WORKER_DIGEST_MIN_BYTES ? [] : null;
   const writer = new PositionalWriter(handle, offset, { onWritten: job ? (start, end) => job.add(start, end) : undefined });
   const report = c.downloadId !== undefined && total !== undefined && total !== 0 ? (count: number) => reportChunk(c, env, count, total) : null;
   let bytes = offset;
@@ -114,7 +117,8 @@ async function writeBody(c: FileContext, env: TransferEnv, response: IncomingMes
           return fail(error as Error);
         }
         bytes += chunk.length;
-        hash?.update(chunk);
+        if (laterHashed) laterHashed.push(chunk);
+        else hash?.update(chunk);
         report?.(bytes);
         if (!roomy) {
           response.pause();
@@ -132,6 +136,14 @@ async function writeBody(c: FileContext, env: TransferEnv, response: IncomingMes
       // Paused or cut off between the response and this point: its events are gone already.
       if (response.destroyed) closedEarly();
     });
+    // Every byte is in: the next transfer of a batch may go out while these are written. Its
+    // request is written to the socket on a later tick, so this file's tail waits one turn of
+    // the event loop: the request is then on its way while the tail runs.
+    if (c.onTransferDone) {
+      c.onTransferDone();
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    if (laterHashed) for (const chunk of laterHashed) hash!.update(chunk);
   } catch (error) {
     // Whatever was counted goes to disk before the failure is told, so a resume starts at the
     // right byte. A write that fails here is the same fault as the one being told: it goes to debug.

@@ -63,10 +63,14 @@ export interface FileContext {
   destinationSize: number | null;
   /** The partial file's size as read by the same checks (null: absent); the transfer resumes from it. */
   partialSize: number | null;
-  /** A declared size of at most SMALL_FILE_BYTES: the file-system calls are made synchronously. */
+  /** A declared size of at most SMALL_FILE_BYTES, and no other transfer at the same time: the file-system calls are made synchronously. */
   small: boolean;
-  /** This transfer's log: straight through, or held for its turn when transfers overlap. */
+  /** This transfer's log: straight through, or held for its turn in a batch. */
   log: TransferLog;
+  /** Told once the whole body has arrived, before it is all written, renamed, tested and unpacked. */
+  onTransferDone: (() => void) | undefined;
+  /** Nothing can be at the destination nor at its partial file (see DownloadRequest): neither is looked for. */
+  nothingOnDisk: boolean;
 }
 
 export const PAUSED = 'Download paused';
@@ -96,4 +100,13 @@ export interface DownloadRequest {
   downloadId?: string;
   /** Fetched once and then left alone: an existing file is not fetched again nor tested. */
   skipVerify?: boolean;
+  /** Told once the whole body has arrived (a batch then starts the next transfer); not told when nothing was fetched. */
+  onTransferDone?: () => void;
+  /**
+   * Other transfers run at the same time: the event loop is then the busy part, so even a small
+   * file's calls go through the thread pool, where they run beside it.
+   */
+  alongsideOthers?: boolean;
+  /** The batch made the destination's directory just now, and no earlier file of it can have put anything here: nothing is there to look for. */
+  nothingOnDisk?: boolean;
 }

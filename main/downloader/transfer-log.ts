@@ -1,6 +1,6 @@
-// The download code's way to the one log. Transfers that overlap (a batch running several at
-// once) hold their lines back and hand them over in list order, so the log reads as if the files
-// had been fetched one after another; otherwise every line goes straight through. The held log is
+// The download code's way to the one log. Files of a batch whose work overlaps hold their lines
+// back and hand them over in list order, so the log reads as if the files had been fetched one
+// after another; otherwise every line goes straight through. The held log is
 // handed down explicitly: async context tracking would slow every promise of the process.
 import { logger as rootLogger } from '../logger.js';
 
@@ -23,19 +23,47 @@ export const logger: TransferLog = {
   debug: (message, ...extras) => rootLogger.debug(message, ...extras),
 };
 
-export type HeldLines = Line[];
+/**
+ * A log that holds its lines until its turn has come, writes them then, and from then on writes
+ * straight through: the earliest file under way logs live, the later ones catch up in order.
+ */
+export class HeldLog implements TransferLog {
+  private lines: Line[] | null = [];
 
-/** A log whose lines wait in `lines` until `release` writes them. */
-export function holding(lines: HeldLines): TransferLog {
-  return {
-    error: (message, ...extras) => void lines.push(['error', message, extras]),
-    warn: (message, ...extras) => void lines.push(['warn', message, extras]),
-    info: (message, ...extras) => void lines.push(['info', message, extras]),
-    debug: (message, ...extras) => void lines.push(['debug', message, extras]),
-  };
-}
+  constructor(turn: Promise<void>) {
+    void turn.then(() => this.open());
+  }
 
-/** Writes held lines, in the order they were logged, and empties the list. */
-export function release(lines: HeldLines): void {
-  for (const [level, message, extras] of lines.splice(0)) rootLogger[level](message, ...extras);
+  /** Whether lines are still waiting for the turn. */
+  get holds(): boolean {
+    return this.lines !== null && this.lines.length > 0;
+  }
+
+  /** Writes what was held; every later line goes straight through. */
+  open(): void {
+    const lines = this.lines;
+    this.lines = null;
+    if (lines) for (const [level, message, extras] of lines) rootLogger[level](message, ...extras);
+  }
+
+  error(message: string, ...extras: unknown[]): void {
+    this.line('error', message, extras);
+  }
+
+  warn(message: string, ...extras: unknown[]): void {
+    this.line('warn', message, extras);
+  }
+
+  info(message: string, ...extras: unknown[]): void {
+    this.line('info', message, extras);
+  }
+
+  debug(message: string, ...extras: unknown[]): void {
+    this.line('debug', message, extras);
+  }
+
+  private line(level: Level, message: string, extras: unknown[]): void {
+    if (this.lines) this.lines.push([level, message, extras]);
+    else rootLogger[level](message, ...extras);
+  }
 }

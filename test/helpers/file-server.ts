@@ -32,6 +32,9 @@ export interface RecordedRequest {
 
 export class FileServer {
   readonly requests: RecordedRequest[] = [];
+  /** The most responses under way at one moment since the last reset. */
+  maxInFlight = 0;
+  private inFlight = 0;
   /** Applies to every path without a behaviour of its own. */
   behaviour: Behaviour = {};
   private readonly files = new Map<string, Buffer>();
@@ -97,6 +100,7 @@ export class FileServer {
   reset(): void {
     this.release();
     this.requests.length = 0;
+    this.maxInFlight = 0;
     this.behaviour = {};
     this.behaviours.clear();
     this.redirects.clear();
@@ -114,6 +118,9 @@ export class FileServer {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     const range = req.headers.range;
     this.requests.push({ path, range });
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    res.on('close', () => this.inFlight--);
     const redirect = this.redirects.get(path);
     if (redirect) {
       res.writeHead(redirect.status, { location: redirect.location, 'content-length': 0 });

@@ -1,11 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BatchFile, DownloadProgress } from '../../bridge/types/downloads.js';
 import { PAGE_BATCH_ID_PREFIX } from '../../main/core/config.js';
-import { batchIdOfKey, DownloadManager, resolveBatchId, type ProgressRecord } from '../../main/downloader/index.js';
+import { batchIdOfKey, DownloadManager, resolveBatchId, type OpenPartial, type ProgressRecord } from '../../main/downloader/index.js';
+import { openPartialFile } from '../../main/downloader/partial-file.js';
 import { FakeShell, type FakeWindow } from '../../main/platform/fake/fake-shell.js';
 import { userDataPath } from '../../main/core/user-data.js';
 import { FileServer, waitUntil } from '../helpers/file-server.js';
@@ -184,9 +185,70 @@ describe('downloadBatch', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it('a second file to the same place in a new directory is answered from what the first put there', async () => {
+    server.serve('/a-copy.bin', A);
+    const destination = join(dir, 'new', 'a.bin');
+    const result = await manager.downloadBatch([
+      { url: server.url('/a.bin'), destination, size: A.length, checksum: sha(A) },
+      { url: server.url('/a-copy.bin'), destination, size: A.length, checksum: sha(A) },
+    ], 'batch-same-place');
+    expect(result.results.map((r) => r.success)).toEqual([true, true]);
+    expect(server.requests.map((r) => r.path)).toEqual(['/a.bin']);
+  });
+
   it('rejects a list that is not a list and an id that is not text', async () => {
     await expect(manager.downloadBatch('files' as unknown as BatchFile[])).rejects.toThrow('files must be a list');
     await expect(manager.downloadBatch([], 7 as unknown as string)).rejects.toThrow('batch id must be text');
+  });
+});
+
+/** A manager whose writes of a.bin wait until `release` is called. */
+function withHeldWrites(): { manager: DownloadManager; release: () => void } {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const openPartial: OpenPartial = async (filePath, flags, small) => {
+    const file = await openPartialFile(filePath, flags, small);
+    if (basename(filePath) !== 'a.bin.part') return file;
+    return { writev: async (buffers, position) => (await held, file.writev(buffers, position)), close: () => file.close() };
+  };
+  return { manager: new DownloadManager(win, { openPartial }), release };
+}
+
+describe('one transfer at a time, tails overlapping', () => {
+  it('the next request goes out once the body before it is in, while that file is still written; the log keeps list order', async () => {
+    const { manager, release } = withHeldWrites();
+    const mark = await logMark();
+    const running = manager.downloadBatch(abc(), 'batch-tail');
+    await waitUntil(() => server.requests.length >= 2);
+    // a.bin is all in but not yet on disk, and b.bin is under way.
+    expect(existsSync(join(dir, 'a.bin'))).toBe(false);
+    release();
+    const result = await running;
+    expect(result.results.map((r) => r.success)).toEqual([true, true, true]);
+    expect(server.maxInFlight).toBe(1);
+    for (const [name, body] of [['a.bin', A], ['b.bin', B], ['c.bin', C]] as const) expect(readFileSync(join(dir, name)).equals(body)).toBe(true);
+    const steps = (await logRecordsSince(mark)).flatMap((r) => {
+      if (r.message === 'Download initiated' || r.message === 'Download completed') return [`${r.message} ${String(r.fileName)}`];
+      return String(r.message).startsWith('Checksum verified for ') ? [String(r.message)] : [];
+    });
+    expect(steps).toEqual(['a.bin', 'b.bin', 'c.bin'].flatMap((name) => [`Download initiated ${name}`, `Download completed ${name}`, `Checksum verified for ${name}`]));
+  });
+
+  it('a pause while the file before is still written keeps that file and pauses the one under way', async () => {
+    const { manager, release } = withHeldWrites();
+    server.setBehaviour('/b.bin', { holdAfter: 64 * 1024 });
+    const running = manager.downloadBatch(abc(), 'batch-tail-pause');
+    await server.waitForHold();
+    await waitUntil(() => (manager.getFileProgress('batch-tail-pause')[1]?.downloaded ?? 0) >= 64 * 1024);
+    expect(manager.pauseDownload('batch-tail-pause')).toBe(true);
+    release();
+    const result = await running;
+    server.release();
+    expect(result.results.map((r) => r.error ?? 'ok')).toEqual(['ok', 'Download paused']);
+    expect(manager.getFileProgress('batch-tail-pause').map((e) => e.status)).toEqual(['completed', 'paused', 'paused']);
+    expect(readFileSync(join(dir, 'a.bin')).equals(A)).toBe(true);
+    expect(statSync(join(dir, 'b.bin.part')).size).toBe(64 * 1024);
+    expect(server.requests.map((r) => r.path)).toEqual(['/a.bin', '/b.bin']);
   });
 });
 

@@ -43,9 +43,9 @@ describe('the files handler runs batches as the setting says', () => {
   });
 
   it.each([
-    ['off', { ...defaults }, 1],
-    ['on', { ...defaults, concurrentTransfers: true }, 3],
-  ])('with the switch %s, %d transfers are in flight at once', async (_label, download, width) => {
+    ['off', 1, { ...defaults }],
+    ['on', 3, { ...defaults, concurrentTransfers: true }],
+  ])('with the switch %s, %d transfers are in flight at once', async (_label, width, download) => {
     server.reset();
     dir = mkdtempSync(join(tmpdir(), 'varnel-setting-'));
     const body = Buffer.alloc(64 * 1024, 7);
@@ -59,8 +59,9 @@ describe('the files handler runs batches as the setting says', () => {
     const handler = new FilesHandler(bridge, shell, null, { transfersAtOnce: () => transfersAtOnce(document.download) });
     const running = handler.downloadBatch(files, `batch-setting-${width}`);
     await server.waitForHold(width);
-    // The list order decides which files go first; the later ones wait for a free lane.
-    expect(server.requests.map((r) => r.path)).toEqual(files.slice(0, width).map((_, i) => `/s${i}.bin`));
+    // The list order decides which files go first; the later ones wait for a free lane. (Files
+    // in flight together look at the disk through the thread pool, so their requests may cross.)
+    expect(server.requests.map((r) => r.path).sort()).toEqual(files.slice(0, width).map((_, i) => `/s${i}.bin`));
     server.release();
     for (let held = width + 1; held <= files.length; held++) {
       await server.waitForHold(held);

@@ -1,7 +1,7 @@
 // ZIP archives of a client: the archive test, the check that lets a download skip an archive in
-// place, and extraction next to the archive, one entry at a time.
+// place, and extraction next to the archive, several entries at once.
 import { createHash } from 'node:crypto';
-import { closeSync, createReadStream, createWriteStream, fstatSync, openSync, readSync, writeFileSync } from 'node:fs';
+import { closeSync, createReadStream, createWriteStream, fstatSync, openSync, readSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -71,8 +71,14 @@ export async function checkZipVerification(zipPath: string, checksum?: string, l
 
 class RefusedEntryError extends Error {}
 
-/** Entries up to this size are written in one synchronous call (well under a millisecond on a local disk). */
+/** Entries up to this size are read whole, then inflated and written in one call each. */
 const SMALL_ENTRY_BYTES = 1024 * 1024;
+/**
+ * Entries unpacked at once. Their inflating and writing run on the thread pool while the event
+ * loop reads the next entries from the archive: one entry after another left the disk and the
+ * cores waiting on each other.
+ */
+const ENTRIES_AT_ONCE = 8;
 
 /** Largest entry we unpack: no client file comes near it, a bomb's entries do. */
 export const MAX_ENTRY_BYTES = 4 * 1024 ** 3;
@@ -126,8 +132,9 @@ export async function extractZip(
   const log = options.log ?? logger;
   log.info('Starting zip extraction', { zipPath, destDir, fileName });
   let zipfile: yauzl.ZipFile;
+  let reader: ArchiveReader;
   try {
-    zipfile = await openZip(zipPath);
+    ({ zipfile, reader } = await openZip(zipPath));
   } catch (error) {
     log.error(`Failed to open zip file: ${fileName}`, error);
     return { success: false, files: [], error: error instanceof Error && error.message ? error.message : 'Failed to open zip file' };
@@ -143,9 +150,9 @@ export async function extractZip(
     const needed = entries.reduce((sum, entry) => sum + (entry.fileName.endsWith('/') ? 0 : entry.uncompressedSize), 0);
     const free = await (options.freeBytes ?? freeBytesOf)(root);
     if (free !== null && needed > free) throw new RefusedEntryError(`Not enough disk space to extract: ${needed} bytes needed, ${free} bytes free`);
-    // Still one entry open at a time, in archive order; each directory is made once.
-    const made = new Set<string>();
-    for (const entry of entries) await extractEntry(zipfile, entry, root, files, platform, made, log);
+    const unpacked = await extractEntries(zipfile, reader, entries, root, platform, log);
+    files.push(...unpacked.files);
+    if (unpacked.failure !== null) throw unpacked.failure;
     // A damaged directory or a name the reader refused ends the extraction after the entries before it.
     if (failure) throw failure;
   } catch (error) {
@@ -169,8 +176,32 @@ export function isRefusal(result: ExtractionResult): boolean {
  * through the thread pool costs a round trip per chunk of every entry.
  */
 class ArchiveReader extends yauzl.RandomAccessReader {
-  constructor(private readonly fd: number) {
+  constructor(
+    private readonly fd: number,
+    private readonly size: number,
+  ) {
     super();
+  }
+
+  /**
+   * The stored bytes of an entry, read straight past its local header: for a small entry the
+   * reader's stream of a few chunks costs more than the entry's inflating and writing.
+   */
+  storedData(entry: yauzl.Entry): Buffer {
+    const at = entry.relativeOffsetOfLocalHeader;
+    const header = Buffer.allocUnsafe(LOCAL_HEADER_BYTES);
+    if (readSync(this.fd, header, 0, LOCAL_HEADER_BYTES, at) !== LOCAL_HEADER_BYTES || header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) {
+      throw new Error(`Invalid local file header of ${entry.fileName}`);
+    }
+    const start = at + LOCAL_HEADER_BYTES + header.readUInt16LE(26) + header.readUInt16LE(28);
+    if (start + entry.compressedSize > this.size) throw new Error(`The data of ${entry.fileName} runs past the end of the archive`);
+    const data = Buffer.allocUnsafe(entry.compressedSize);
+    for (let done = 0; done < data.length; ) {
+      const read = readSync(this.fd, data, done, data.length - done, start + done);
+      if (read <= 0) throw new Error('Unexpected end of the archive');
+      done += read;
+    }
+    return data;
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
@@ -206,7 +237,10 @@ class ArchiveReader extends yauzl.RandomAccessReader {
   }
 }
 
-function openZip(zipPath: string): Promise<yauzl.ZipFile> {
+const LOCAL_HEADER_BYTES = 30;
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+
+function openZip(zipPath: string): Promise<{ zipfile: yauzl.ZipFile; reader: ArchiveReader }> {
   return new Promise((resolve, reject) => {
     let fd: number;
     let size: number;
@@ -224,11 +258,12 @@ function openZip(zipPath: string): Promise<yauzl.ZipFile> {
       return;
     }
     // lazyEntries: the central directory is walked on demand; entries are opened one at a time.
-    yauzl.fromRandomAccessReader(new ArchiveReader(fd), size, { lazyEntries: true, autoClose: false, validateEntrySizes: true }, (error, zipfile) => {
+    const reader = new ArchiveReader(fd, size);
+    yauzl.fromRandomAccessReader(reader, size, { lazyEntries: true, autoClose: false, validateEntrySizes: true }, (error, zipfile) => {
       if (error || !zipfile) {
         closeSync(fd);
         reject(error ?? new Error('Failed to open zip file'));
-      } else resolve(zipfile);
+      } else resolve({ zipfile, reader });
     });
   });
 }
@@ -247,60 +282,98 @@ function readEntries(zipfile: yauzl.ZipFile): Promise<{ entries: yauzl.Entry[]; 
   });
 }
 
-/** Writes one entry; rejects only for a refused name, which ends the extraction. */
-async function extractEntry(zipfile: yauzl.ZipFile, entry: yauzl.Entry, root: string, files: string[], platform: NodeJS.Platform, made: Set<string>, log: TransferLog): Promise<void> {
-  const name = entry.fileName;
-  if (name.endsWith('/')) return;
+/** The path an entry unpacks to; a name that leads outside the extraction directory is refused. */
+function targetOf(name: string, root: string): string {
   const target = path.resolve(root, name);
   // The reader refuses such names already; this keeps the rule in our hands whatever the reader does.
   if (path.isAbsolute(name) || /^[a-zA-Z]:/.test(name) || !target.startsWith(root + path.sep)) {
     throw new RefusedEntryError(`Refused archive entry outside the extraction directory: ${name}`);
   }
-  const parent = path.dirname(target);
-  if (!made.has(parent)) {
-    await mkdir(parent, { recursive: true });
-    made.add(parent);
-  }
+  return target;
+}
 
-  // A small deflated or stored entry is read raw, inflated in one call and written in one call:
-  // the stream path's open, inflate and write steps each take a trip through the thread pool.
-  const small = entry.uncompressedSize <= SMALL_ENTRY_BYTES && entry.compressedSize <= 2 * SMALL_ENTRY_BYTES && (entry.compressionMethod === 0 || entry.compressionMethod === 8) && !entry.isEncrypted();
-  let data: Readable;
-  try {
-    data = await new Promise<Readable>((resolve, reject) => {
-      const done = (error: Error | null, stream: Readable) => (error ? reject(error) : resolve(stream));
-      if (small && entry.compressionMethod === 8) zipfile.openReadStream(entry, { decompress: false }, done);
-      else zipfile.openReadStream(entry, done);
+/**
+ * Unpacks the entries in archive order with up to ENTRIES_AT_ONCE under way. A refused name, or a
+ * directory that cannot be made, ends the run: no entry after it is started, and the ones under
+ * way are finished. Answers the names written, in archive order, and what ended the run.
+ */
+async function extractEntries(zipfile: yauzl.ZipFile, reader: ArchiveReader, entries: yauzl.Entry[], root: string, platform: NodeJS.Platform, log: TransferLog): Promise<{ files: string[]; failure: unknown }> {
+  const written: (string | undefined)[] = new Array(entries.length);
+  const running = new Set<Promise<void>>();
+  // An archive may hold one name twice: the later entry waits for the earlier and wins, as in order.
+  const lastTo = new Map<string, Promise<void>>();
+  const directories = new Map<string, Promise<unknown>>();
+  let failure: unknown = null;
+  for (let i = 0; i < entries.length && failure === null; i++) {
+    const entry = entries[i];
+    if (entry.fileName.endsWith('/')) continue;
+    let target: string;
+    try {
+      target = targetOf(entry.fileName, root);
+    } catch (error) {
+      failure = error;
+      break;
+    }
+    const before = lastTo.get(target);
+    const job = (async () => {
+      await before;
+      if (await extractEntry(zipfile, reader, entry, target, platform, directories, log)) written[i] = entry.fileName;
+    })().catch((error: unknown) => {
+      failure ??= error;
     });
-  } catch (error) {
-    log.error(`Failed to read entry ${name} from zip`, error);
-    return;
+    lastTo.set(target, job);
+    running.add(job);
+    void job.finally(() => running.delete(job));
+    if (running.size >= ENTRIES_AT_ONCE) await Promise.race(running);
   }
-  if (!data) {
-    log.error(`No read stream for entry ${name}`);
-    return;
+  await Promise.all(running);
+  return { files: written.filter((name): name is string => name !== undefined), failure };
+}
+
+/** Writes one entry; false when it could not be read or written (logged), a rejection when its directory cannot be made. */
+async function extractEntry(zipfile: yauzl.ZipFile, reader: ArchiveReader, entry: yauzl.Entry, target: string, platform: NodeJS.Platform, directories: Map<string, Promise<unknown>>, log: TransferLog): Promise<boolean> {
+  const name = entry.fileName;
+  const parent = path.dirname(target);
+  let ready = directories.get(parent);
+  if (!ready) {
+    ready = mkdir(parent, { recursive: true });
+    directories.set(parent, ready);
   }
+  await ready;
+
+  // A small deflated or stored entry is read whole, inflated in one call and written in one call.
+  const small = entry.uncompressedSize <= SMALL_ENTRY_BYTES && entry.compressedSize <= 2 * SMALL_ENTRY_BYTES && (entry.compressionMethod === 0 || entry.compressionMethod === 8) && !entry.isEncrypted();
+  let content: Buffer | null = null;
+  let data: Readable | null = null;
   try {
     if (small) {
-      const chunks: Buffer[] = [];
-      for await (const chunk of data) chunks.push(chunk as Buffer);
-      const raw = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+      const stored = reader.storedData(entry);
       // Held to the declared size, as the reader holds the streamed entries.
-      const content = entry.compressionMethod === 8 ? inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize) }) : raw;
+      content = entry.compressionMethod === 8 ? inflateRawSync(stored, { maxOutputLength: Math.max(1, entry.uncompressedSize) }) : stored;
       if (content.length !== entry.uncompressedSize) throw new Error(`Entry ${name} holds ${content.length} bytes, not the ${entry.uncompressedSize} it declares`);
-      writeFileSync(target, content);
     } else {
-      await pipeline(data, createWriteStream(target));
+      data = await new Promise<Readable>((resolve, reject) => zipfile.openReadStream(entry, (error, stream) => (error ? reject(error) : resolve(stream))));
+      if (!data) {
+        log.error(`No read stream for entry ${name}`);
+        return false;
+      }
     }
+  } catch (error) {
+    log.error(`Failed to read entry ${name} from zip`, error);
+    return false;
+  }
+  try {
+    if (content) await writeFile(target, content);
+    else await pipeline(data!, createWriteStream(target));
   } catch (error) {
     log.error(`Failed to write file ${target}`, error);
     // A half-written entry must not pass for an unpacked file.
     await rm(target, { force: true }).catch((removeError: unknown) => logPassedOver(`Removing the half-written ${target}`, removeError));
-    return;
+    return false;
   }
-  files.push(name);
   log.debug('Extracted zip entry', { entry: name, target });
   if (isJavaBinaryFile(target, platform)) await setExecutablePermissions(target, platform, log);
+  return true;
 }
 
 /** Where a finished extraction of an archive is recorded: a hidden file next to it holding its digest. */

@@ -1,14 +1,15 @@
 // Builds ZIP archives for tests with yazl, including ones that a careful writer refuses to make.
 import yazl from 'yazl';
 
-export type ZipItem = { name: string; data: string | Buffer } | { dir: string };
+/** `stored`: kept without compression. */
+export type ZipItem = { name: string; data: string | Buffer; stored?: boolean } | { dir: string };
 
 /** An archive of the items in order. `rename` swaps an entry name afterwards (same length), for names yazl refuses. */
 export async function buildZip(items: ZipItem[], rename: Record<string, string> = {}): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   for (const item of items) {
     if ('dir' in item) zip.addEmptyDirectory(item.dir);
-    else zip.addBuffer(Buffer.isBuffer(item.data) ? item.data : Buffer.from(item.data), item.name);
+    else zip.addBuffer(Buffer.isBuffer(item.data) ? item.data : Buffer.from(item.data), item.name, { compress: item.stored !== true });
   }
   zip.end();
   const chunks: Buffer[] = [];

@@ -106,6 +106,34 @@ describe('extractZip', () => {
     if (evil.startsWith('/')) expect(existsSync(evil) && readFileSync(evil, 'utf8') === 'pwned').toBe(false);
   });
 
+  it('with many entries under way, keeps archive order: the later of two same names wins, and nothing after a refused name is written', async () => {
+    const items = Array.from({ length: 40 }, (_, i) => ({ name: `d${i % 3}/f${i}.txt`, data: `v${i}`.repeat(i * 50 + 1), stored: i % 2 === 0 }));
+    items[10] = { name: 'dup.txt', data: 'first'.repeat(2000), stored: false };
+    items[20] = { name: 'dup.txt', data: 'second', stored: false };
+    items[31] = { name: 'xx/evil.txt', data: 'pwned', stored: false };
+    const target = join(dir, 'inner');
+    mkdirSync(target);
+    const zip = join(target, 'many.zip');
+    writeFileSync(zip, await buildZip(items, { 'xx/evil.txt': '../evil.txt' }));
+    const result = await manager.extractZip(zip, target);
+    expect(result.success).toBe(false);
+    expect(result.files).toEqual(items.slice(0, 31).map((item) => item.name));
+    expect(readFileSync(join(target, 'dup.txt'), 'utf8')).toBe('second');
+    for (const item of items.slice(0, 31).filter((item) => item.name !== 'dup.txt')) expect(readFileSync(join(target, item.name), 'utf8')).toBe(item.data);
+    for (const item of items.slice(32)) expect(existsSync(join(target, item.name))).toBe(false);
+    expect(existsSync(join(dir, 'evil.txt'))).toBe(false);
+  });
+
+  it('skips an entry whose local header is damaged and goes on with the next', async () => {
+    const archive = await buildZip([{ name: 'a.txt', data: 'a' }, { name: 'b.txt', data: 'b' }, { name: 'c.txt', data: 'c', stored: true }]);
+    // The first copy of the name is the one in b.txt's local header, 30 bytes after its signature.
+    archive.write('XXXX', archive.indexOf('b.txt') - 30, 'latin1');
+    const zip = join(dir, 'header.zip');
+    writeFileSync(zip, archive);
+    expect(await manager.extractZip(zip, dir)).toEqual({ success: true, files: ['a.txt', 'c.txt'] });
+    expect(existsSync(join(dir, 'b.txt'))).toBe(false);
+  });
+
   it('answers a damaged or missing archive with a failure instead of an exception', async () => {
     const good = await buildZip([{ name: 'a.txt', data: 'hello' }]);
     const cut = join(dir, 'cut.zip');

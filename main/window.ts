@@ -149,6 +149,8 @@ export class WindowManager {
 
     const size = this.getOptimalWindowSize();
     logger.info(`Creating window with size ${size.width}x${size.height}`);
+    // Asked while the window is made, so the first load does not wait for the round trip after it.
+    const status = this.checkSolvaneStatus();
     const window = await this.shell.createWindow(this.windowOptions(size, { width: 400, height: 600 }));
     this.mainWindow = window;
     // Known as the replacement from the start: it may become ready to show before createWindow returns.
@@ -162,7 +164,7 @@ export class WindowManager {
     this.attachNewWindowHandler(window);
     this.attachNavigationGuard(window);
 
-    await this.firstLoad();
+    await this.firstLoad(status);
 
     const subscriptions = this.subscriptionsOf(window);
     subscriptions.add(window.once('ready-to-show', () => void this.showWhenReady(window)));
@@ -457,11 +459,12 @@ export class WindowManager {
     return probeSolvane(url, userAgent, this.probeTimeoutMs);
   }
 
-  async loadSolvaneUI(): Promise<void> {
+  /** Loads Solvane, or the fallback page when it is down; `status` is a check already under way. */
+  async loadSolvaneUI(status?: Promise<boolean>): Promise<void> {
     const window = this.liveWindow();
     if (!window) return;
     logger.info(`[Window] Attempting to load Solvane UI from: ${this.solvaneUrl}`);
-    if (!(await this.checkSolvaneStatus())) {
+    if (!(await (status ?? this.checkSolvaneStatus()))) {
       logger.info('[Window] Solvane is not available, loading fallback UI');
       await this.loadFallbackUI();
       return;
@@ -565,10 +568,10 @@ export class WindowManager {
   }
 
   /** The first load of a main window, waited for a limited time (30 s by default) so start-up goes on. */
-  private async firstLoad(): Promise<void> {
+  private async firstLoad(status: Promise<boolean>): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), this.firstLoadLimitMs)));
-    const outcome = await Promise.race([this.loadSolvaneUI().then(() => 'settled' as const), limit]);
+    const outcome = await Promise.race([this.loadSolvaneUI(status).then(() => 'settled' as const), limit]);
     clearTimeout(timer);
     if (outcome === 'late') logger.warn(`[Window] The first page load has not settled after ${this.firstLoadLimitMs} ms; start-up goes on without waiting for it`);
   }

@@ -99,7 +99,9 @@ async function startServer(dir) {
     }
     const match = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
     const start = match ? Number(match[1]) : 0;
-    res.writeHead(match ? 206 : 200, { 'content-length': size - start, 'content-type': 'application/octet-stream' });
+    // curl -C - takes a 206 without Content-Range for nothing to fetch, and stops there.
+    const range = match ? { 'content-range': `bytes ${start}-${size - 1}/${size}` } : {};
+    res.writeHead(match ? 206 : 200, { 'content-length': size - start, 'content-type': 'application/octet-stream', ...range });
     createReadStream(path, { start, highWaterMark: 256 * 1024 }).pipe(res);
   });
   server.keepAliveTimeout = 30_000;
@@ -269,7 +271,15 @@ async function main() {
         };
         await row(`resume ${size / MIB} MiB, half on disk`, [
           ...launchers({ kind: 'single', url: `${url}?checksum=${sum}`, destination: target }, '≤ 0.7× the previous launcher', halfOnDisk),
-          { name: 'curl -C - + openssl', prepare: curlHalf, run: () => sh(`curl -s -f -C - -o '${target}' '${url}' && openssl dgst -sha256 '${target}' >/dev/null`) },
+          {
+            name: 'curl -C - + openssl',
+            prepare: curlHalf,
+            run: async () => {
+              const round = await sh(`curl -s -f -C - -o '${target}' '${url}' && openssl dgst -sha256 '${target}' >/dev/null`);
+              if (statSync(target).size !== size) throw new Error('curl -C - did not fetch the rest of the file');
+              return round;
+            },
+          },
         ]);
         clean(half);
       }

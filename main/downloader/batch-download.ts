@@ -143,7 +143,6 @@ async function fetchBatchFile(file: BatchFile, entry: FileProgress, batchId: str
     skipVerify: checked.skipVerify,
     // An archive is unpacked before the next file starts, which may be one of its entries.
     onTransferDone: isZipFile(destination) ? undefined : transferDone,
-    alongsideOthers: host.width > 1,
     nothingOnDisk: madeNow && unseen,
   }, key, true, log);
   return { ...result, path: checked.destination };

@@ -217,7 +217,7 @@ export class DownloadManager {
       replaceDestination: false,
       destinationSize: null,
       partialSize: null,
-      small: expectedSize !== undefined && expectedSize <= SMALL_FILE_BYTES && request.alongsideOthers !== true,
+      small: expectedSize !== undefined && expectedSize <= SMALL_FILE_BYTES,
       log,
       onTransferDone: typeof request.onTransferDone === 'function' ? request.onTransferDone : undefined,
       nothingOnDisk: request.nothingOnDisk === true,

@@ -63,7 +63,7 @@ export interface FileContext {
   destinationSize: number | null;
   /** The partial file's size as read by the same checks (null: absent); the transfer resumes from it. */
   partialSize: number | null;
-  /** A declared size of at most SMALL_FILE_BYTES, and no other transfer at the same time: the file-system calls are made synchronously. */
+  /** A declared size of at most SMALL_FILE_BYTES: the file-system calls are made synchronously. */
   small: boolean;
   /** This transfer's log: straight through, or held for its turn in a batch. */
   log: TransferLog;
@@ -102,11 +102,6 @@ export interface DownloadRequest {
   skipVerify?: boolean;
   /** Told once the whole body has arrived (a batch then starts the next transfer); not told when nothing was fetched. */
   onTransferDone?: () => void;
-  /**
-   * Other transfers run at the same time: the event loop is then the busy part, so even a small
-   * file's calls go through the thread pool, where they run beside it.
-   */
-  alongsideOthers?: boolean;
   /** The batch made the destination's directory just now, and no earlier file of it can have put anything here: nothing is there to look for. */
   nothingOnDisk?: boolean;
 }

@@ -59,8 +59,8 @@ describe('the files handler runs batches as the setting says', () => {
     const handler = new FilesHandler(bridge, shell, null, { transfersAtOnce: () => transfersAtOnce(document.download) });
     const running = handler.downloadBatch(files, `batch-setting-${width}`);
     await server.waitForHold(width);
-    // The list order decides which files go first; the later ones wait for a free lane. (Files
-    // in flight together look at the disk through the thread pool, so their requests may cross.)
+    // The list order decides which files go first; the later ones wait for a free lane. (The
+    // requests of files in flight together may reach the server in either order.)
     expect(server.requests.map((r) => r.path).sort()).toEqual(files.slice(0, width).map((_, i) => `/s${i}.bin`));
     server.release();
     for (let held = width + 1; held <= files.length; held++) {

@@ -13,8 +13,8 @@ export interface Turn {
   inOrder(part: () => void): Promise<void>;
   /**
    * The file's transfer is over (its whole body has arrived): the next file's transfer may start
-   * while this one's tail (the last writes, rename, digest, unpacking) runs. Without this call the slot is given up when
-   * the file's work ends.
+   * while this one's tail (the last writes, rename, digest, unpacking) runs. Without this call
+   * the slot is given up when the file's work ends.
    */
   transferDone(): void;
 }

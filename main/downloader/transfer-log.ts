@@ -1,7 +1,7 @@
 // The download code's way to the one log. Files of a batch whose work overlaps hold their lines
 // back and hand them over in list order, so the log reads as if the files had been fetched one
-// after another; otherwise every line goes straight through. The held log is
-// handed down explicitly: async context tracking would slow every promise of the process.
+// after another; otherwise every line goes straight through. The held log is handed down
+// explicitly: async context tracking would slow every promise of the process.
 import { logger as rootLogger } from '../logger.js';
 
 type Level = 'error' | 'warn' | 'info' | 'debug';

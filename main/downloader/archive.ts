@@ -1,7 +1,7 @@
 // ZIP archives of a client: the archive test, the check that lets a download skip an archive in
-// place, and extraction next to the archive, several entries at once.
+// place, and extraction next to the archive, one entry at a time.
 import { createHash } from 'node:crypto';
-import { closeSync, createReadStream, createWriteStream, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, createReadStream, createWriteStream, fstatSync, openSync, readSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -74,11 +74,10 @@ class RefusedEntryError extends Error {}
 /** Entries up to this size are read whole, then inflated and written in one call each. */
 const SMALL_ENTRY_BYTES = 1024 * 1024;
 /**
- * Entries unpacked at once. Their inflating and writing run on the thread pool while the event
- * loop reads the next entries from the archive: one entry after another left the disk and the
- * cores waiting on each other.
+ * Small entries are written with synchronous calls, which cost microseconds where a trip through
+ * the thread pool costs more than the entry; the event loop is given a turn at least this often.
  */
-const ENTRIES_AT_ONCE = 8;
+const YIELD_EVERY_MS = 8;
 
 /** Largest entry we unpack: no client file comes near it, a bomb's entries do. */
 export const MAX_ENTRY_BYTES = 4 * 1024 ** 3;
@@ -293,53 +292,38 @@ function targetOf(name: string, root: string): string {
 }
 
 /**
- * Unpacks the entries in archive order with up to ENTRIES_AT_ONCE under way. A refused name, or a
- * directory that cannot be made, ends the run: no entry after it is started, and the ones under
- * way are finished. Answers the names written, in archive order, and what ended the run.
+ * Unpacks the entries strictly one after another, in archive order: one entry's data and one
+ * output file at a time. A refused name, or a directory that cannot be made, ends the run after
+ * the entries before it. Answers the names written, in archive order, and what ended the run.
  */
 async function extractEntries(zipfile: yauzl.ZipFile, reader: ArchiveReader, entries: yauzl.Entry[], root: string, platform: NodeJS.Platform, log: TransferLog): Promise<{ files: string[]; failure: unknown }> {
-  const written: (string | undefined)[] = new Array(entries.length);
-  const running = new Set<Promise<void>>();
-  // An archive may hold one name twice: the later entry waits for the earlier and wins, as in order.
-  const lastTo = new Map<string, Promise<void>>();
-  const directories = new Map<string, Promise<unknown>>();
-  let failure: unknown = null;
-  for (let i = 0; i < entries.length && failure === null; i++) {
-    const entry = entries[i];
-    if (entry.fileName.endsWith('/')) continue;
-    let target: string;
-    try {
-      target = targetOf(entry.fileName, root);
-    } catch (error) {
-      failure = error;
-      break;
+  const files: string[] = [];
+  const directories = new Set<string>();
+  let turnTaken = performance.now();
+  try {
+    for (const entry of entries) {
+      if (entry.fileName.endsWith('/')) continue;
+      const target = targetOf(entry.fileName, root);
+      if (await extractEntry(zipfile, reader, entry, target, platform, directories, log)) files.push(entry.fileName);
+      if (performance.now() - turnTaken >= YIELD_EVERY_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        turnTaken = performance.now();
+      }
     }
-    const before = lastTo.get(target);
-    const job = (async () => {
-      await before;
-      if (await extractEntry(zipfile, reader, entry, target, platform, directories, log)) written[i] = entry.fileName;
-    })().catch((error: unknown) => {
-      failure ??= error;
-    });
-    lastTo.set(target, job);
-    running.add(job);
-    void job.finally(() => running.delete(job));
-    if (running.size >= ENTRIES_AT_ONCE) await Promise.race(running);
+  } catch (error) {
+    return { files, failure: error };
   }
-  await Promise.all(running);
-  return { files: written.filter((name): name is string => name !== undefined), failure };
+  return { files, failure: null };
 }
 
 /** Writes one entry; false when it could not be read or written (logged), a rejection when its directory cannot be made. */
-async function extractEntry(zipfile: yauzl.ZipFile, reader: ArchiveReader, entry: yauzl.Entry, target: string, platform: NodeJS.Platform, directories: Map<string, Promise<unknown>>, log: TransferLog): Promise<boolean> {
+async function extractEntry(zipfile: yauzl.ZipFile, reader: ArchiveReader, entry: yauzl.Entry, target: string, platform: NodeJS.Platform, directories: Set<string>, log: TransferLog): Promise<boolean> {
   const name = entry.fileName;
   const parent = path.dirname(target);
-  let ready = directories.get(parent);
-  if (!ready) {
-    ready = mkdir(parent, { recursive: true });
-    directories.set(parent, ready);
+  if (!directories.has(parent)) {
+    await mkdir(parent, { recursive: true });
+    directories.add(parent);
   }
-  await ready;
 
   // A small deflated or stored entry is read whole, inflated in one call and written in one call.
   const small = entry.uncompressedSize <= SMALL_ENTRY_BYTES && entry.compressedSize <= 2 * SMALL_ENTRY_BYTES && (entry.compressionMethod === 0 || entry.compressionMethod === 8) && !entry.isEncrypted();
@@ -363,7 +347,7 @@ async function extractEntry(zipfile: yauzl.ZipFile, reader: ArchiveReader, entry
     return false;
   }
   try {
-    if (content) await writeFile(target, content);
+    if (content) writeFileSync(target, content);
     else await pipeline(data!, createWriteStream(target));
   } catch (error) {
     log.error(`Failed to write file ${target}`, error);

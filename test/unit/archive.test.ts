@@ -106,7 +106,7 @@ describe('extractZip', () => {
     if (evil.startsWith('/')) expect(existsSync(evil) && readFileSync(evil, 'utf8') === 'pwned').toBe(false);
   });
 
-  it('with many entries under way, keeps archive order: the later of two same names wins, and nothing after a refused name is written', async () => {
+  it('unpacks in archive order: the later of two same names wins, and nothing after a refused name is written', async () => {
     const items = Array.from({ length: 40 }, (_, i) => ({ name: `d${i % 3}/f${i}.txt`, data: `v${i}`.repeat(i * 50 + 1), stored: i % 2 === 0 }));
     items[10] = { name: 'dup.txt', data: 'first'.repeat(2000), stored: false };
     items[20] = { name: 'dup.txt', data: 'second', stored: false };

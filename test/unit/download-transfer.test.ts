@@ -209,6 +209,8 @@ describe('several transfers at once', () => {
     ]));
     expect(result.results.map((r) => r.path)).toEqual(list().map((f) => f.destination));
     expect(seen).toEqual(bodies.map((_, i) => `${i + 1}/6 files`));
+    // Three transfers at once, never a fourth: the file whose tail still runs holds no slot.
+    expect(server.maxInFlight).toBe(3);
     bodies.forEach((body, i) => expect(readFileSync(join(dir, `p${i}.bin`)).equals(body)).toBe(true));
   });
 

@@ -54,8 +54,8 @@ export interface FailureLog {
   warn(message: string, ...meta: unknown[]): void;
 }
 
-/** The answer to arguments of the wrong shape; it may also throw, which rejects the request. */
-export type InvalidAnswer<R> = (problem: string, log: FailureLog, id: string) => R;
+/** The answer to arguments of the wrong shape, given the arguments as sent; it may also throw, which rejects the request. */
+export type InvalidAnswer<R> = (problem: string, log: FailureLog, id: string, args: readonly unknown[]) => R;
 
 export interface ArgDef<N extends string = string, S extends v.GenericSchema = v.GenericSchema, O extends boolean = boolean> {
   readonly name: N;
@@ -121,14 +121,15 @@ const refused =
     log.error(`Refused ${id}: ${problem}`);
     return value();
   };
-const rejectWith =
-  (prefix: string): InvalidAnswer<never> =>
-  (problem) => {
-    throw new Error(`${prefix}${problem}`);
+/** The operation's own error line, made from the first argument as sent, then its failure answer (which may throw). */
+const failedAs =
+  <R>(line: (first: string) => string, value: (problem: string) => R): InvalidAnswer<R> =>
+  (problem, log, _id, args) => {
+    log.error(line(String(args[0])), new Error(problem));
+    return value(problem);
   };
-const settingsRefused: InvalidAnswer<boolean> = (problem, log) => {
-  log.warn(`[Settings] ${problem}`);
-  return false;
+const rejected = (message: string) => {
+  throw new Error(message);
 };
 
 // ------------------------------------------------------------------------------------------------
@@ -268,37 +269,31 @@ export const contract = {
       return { success: false, path: '', size: 0, duration: 0, error: problem };
     }),
     downloadBatch: request<BatchResult>()([arg('files', v.array(BatchFileSchema)), opt('batchId', text)]),
-    delete: request<boolean>()([str('filePath')], refused(() => false)),
+    delete: request<boolean>()([str('filePath')], failedAs((path) => `Failed to delete file ${path}:`, () => false)),
     // An entry that is not text answers false in its place.
     deleteBatch: request<boolean[]>()([arg('filePaths', v.array(judgedPerItem<string>()))], refused(() => [])),
-    verifyChecksum: request<boolean>()([str('filePath'), str('expectedChecksum')], refused(() => false)),
+    verifyChecksum: request<boolean>()([str('filePath'), str('expectedChecksum')], failedAs((path) => `Failed to verify checksum for ${path}:`, () => false)),
     verifyClient: request<VerificationResult>()([str('serverId'), arg('files', v.array(ClientFileSchema))]),
-    getSize: request<number>()([str('filePath')], refused(() => 0)),
+    getSize: request<number>()([str('filePath')], failedAs((path) => `Failed to get file size for ${path}:`, () => 0)),
     exists: request<boolean>()([str('filePath')], answer(() => false)),
-    read: request<string>()([str('filePath')], rejectWith('Failed to read file: ')),
-    write: request<void>()([str('filePath'), arg('content', text)], rejectWith('Failed to write file: ')),
+    read: request<string>()([str('filePath')], failedAs((path) => `Failed to read file ${path}:`, (problem) => rejected(`Failed to read file: ${problem}`))),
+    write: request<void>()([str('filePath'), arg('content', text)], failedAs((path) => `Failed to write file ${path}:`, (problem) => rejected(`Failed to write file: ${problem}`))),
     selectDirectory: request<string | null>()([]),
-    createDirectory: request<boolean>()([str('dirPath')], refused(() => false)),
-    listDirectory: request<string[]>()([str('dirPath')], refused(() => [])),
-    getDiskSpace: request<DiskSpaceInfo>()([str('dirPath')], refused(() => ({ total: 0, used: 0, free: 0, percentage: 0 }))),
-    openDirectory: request<OpenDirectoryResult>()([str('dirPath')], refused(() => ({ success: false, exists: false, message: 'Failed to open folder.' }))),
-    getServerDirectory: request<string>()([str('serverId')], (problem, log) => {
-      log.error('Failed to get server directory:', { message: problem });
-      throw new Error(problem);
-    }),
+    createDirectory: request<boolean>()([str('dirPath')], failedAs((path) => `Failed to create directory ${path}:`, () => false)),
+    listDirectory: request<string[]>()([str('dirPath')], failedAs((path) => `Failed to list directory ${path}:`, () => [])),
+    getDiskSpace: request<DiskSpaceInfo>()([str('dirPath')], failedAs((path) => `Failed to get disk space for ${path}:`, () => ({ total: 0, used: 0, free: 0, percentage: 0 }))),
+    openDirectory: request<OpenDirectoryResult>()([str('dirPath')], failedAs((path) => `Failed to open directory ${path}:`, () => ({ success: false, exists: false, message: 'Failed to open folder.' }))),
+    getServerDirectory: request<string>()([str('serverId')], failedAs((serverId) => `Failed to get server directory for ${serverId}:`, rejected)),
     getDownloadProgress: request<DownloadProgress[]>()([]),
     getFileProgress: request<FileProgress[]>()([str('downloadId')], answer(() => [])),
     pauseDownload: request<boolean>()([str('downloadId')], answer(() => false)),
     resumeDownload: request<boolean>()([str('downloadId')], answer(() => false)),
     cancelDownload: request<boolean>()([str('downloadId')], answer(() => false)),
-    previewUninstallServer: request<UninstallPreview>()([str('serverId'), opt('options', UninstallOptionsSchema)], (problem, log) => {
-      log.error('Uninstall preview failed for server:', { message: problem });
-      return emptyPreview(problem);
-    }),
-    uninstallServer: request<UninstallResult>()([str('serverId'), opt('options', UninstallOptionsSchema)], (problem, log) => {
-      log.error('Uninstall failed for server:', { message: problem });
-      return { success: false, deletedPaths: [], errors: [problem] };
-    }),
+    previewUninstallServer: request<UninstallPreview>()([str('serverId'), opt('options', UninstallOptionsSchema)], failedAs((serverId) => `Uninstall preview failed for server ${serverId}:`, emptyPreview)),
+    uninstallServer: request<UninstallResult>()(
+      [str('serverId'), opt('options', UninstallOptionsSchema)],
+      failedAs((serverId) => `Uninstall failed for server ${serverId}:`, (problem) => ({ success: false, deletedPaths: [], errors: [problem] })),
+    ),
   },
   minecraft: {
     launch: request<LaunchResult>()([arg('config', LaunchConfigSchema)], (problem, log) => {
@@ -320,20 +315,14 @@ export const contract = {
     getMemory: request<MemoryInfo>()([]),
     // These never fail as requests; bad input gets the operation's own empty answer and error line.
     getDiskSpace: request<DiskSpaceInfo>()([str('directory')], (problem, log) => {
-      log.error('Failed to get disk space:', { message: problem });
+      log.error('Failed to get disk space:', new Error(problem));
       return { total: 0, used: 0, free: 0, percentage: 0 };
     }),
     fileExists: request<boolean>()([str('filePath')], answer(() => false)),
     directoryExists: request<boolean>()([str('dirPath')], answer(() => false)),
-    createDirectory: request<boolean>()([str('dirPath')], (problem, log) => {
-      log.error('Failed to create directory:', { message: problem });
-      return false;
-    }),
+    createDirectory: request<boolean>()([str('dirPath')], failedAs((path) => `Failed to create directory ${path}:`, () => false)),
     getFileSize: request<number>()([str('filePath')], answer(() => 0)),
-    listDirectory: request<string[]>()([str('dirPath')], (problem, log) => {
-      log.error('Failed to list directory:', { message: problem });
-      return [];
-    }),
+    listDirectory: request<string[]>()([str('dirPath')], failedAs((path) => `Failed to list directory ${path}:`, () => [])),
     openExternal: request<void>()([str('url')]),
     showInFolder: request<void>()([str('filePath')]),
     getAppPath: request<string>()([str('name')]),
@@ -349,12 +338,12 @@ export const contract = {
     getDefault: request<unknown>()([str('key')]),
     getServer: request<ServerSettings>()([str('serverId')]),
     setServer: request<void>()([str('serverId'), arg('settings', ServerSettingsSchema)]),
-    deleteServer: request<boolean>()([str('serverId')], settingsRefused),
+    deleteServer: request<boolean>()([str('serverId')], failedAs((serverId) => `[Settings] Failed to delete server settings: ${serverId}`, () => false)),
     getLaunchConfig: request<BasicLaunchConfig>()([...launchIdentity]),
     updatePlayTime: request<void>()([str('serverId'), num('playTime')]),
     getServerStats: request<ServerStats>()([str('serverId')]),
-    export: request<boolean>()([str('filePath')], settingsRefused),
-    import: request<boolean>()([str('filePath')], settingsRefused),
+    export: request<boolean>()([str('filePath')], failedAs(() => 'Failed to export settings:', () => false)),
+    import: request<boolean>()([str('filePath')], failedAs(() => 'Failed to import settings:', () => false)),
     validate: request<SettingsValidation>()([]),
     getSystemInfo: request<SettingsSystemInfo | Record<string, never>>()([]),
     debugDump: request<{ success: true }>()([]),

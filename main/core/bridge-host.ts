@@ -39,14 +39,6 @@ export type GroupService<G extends GroupName> = {
   [O in CallOps<G>]: `${G}.${O}` extends CallId ? OperationHandler<`${G}.${O}`> : never;
 };
 
-/**
- * Answers for bad input given at the registration site. Deprecated: the contract holds every
- * operation's failure answer; an answer given here still takes precedence over it.
- */
-export type GroupFailures<G extends GroupName> = {
-  [O in CallOps<G>]?: `${G}.${O}` extends CallId ? (message: string) => Result<`${G}.${O}`> : never;
-};
-
 const ABORT_EARLY = { abortEarly: true } as const;
 
 function typeOfValue(value: unknown): string {
@@ -181,8 +173,8 @@ export class BridgeHost {
   }
 
   /** Serves a whole group from one object, in the spirit of a typed service channel. */
-  serve<G extends GroupName>(group: G, service: GroupService<G>, failures?: GroupFailures<G>): void {
-    this.register(group, service as object, failures);
+  serve<G extends GroupName>(group: G, service: GroupService<G>): void {
+    this.register(group, service as object);
   }
 
   /**
@@ -190,17 +182,17 @@ export class BridgeHost {
    * available before the main window exists); the rest of the group follows with `serve`.
    */
   servePart<G extends GroupName, K extends CallOps<G>>(group: G, part: Pick<GroupService<G>, K>): void {
-    this.register(group, part as object, undefined);
+    this.register(group, part as object);
   }
 
   /** Serves one request on its own (tests serve single operations this way). */
   handle<K extends RequestId>(id: K, handler: OperationHandler<K>): void {
-    this.registerOne(id, handler as (...args: unknown[]) => unknown, undefined, 'request');
+    this.registerOne(id, handler as (...args: unknown[]) => unknown, 'request');
   }
 
   /** Serves one notice on its own; its outcome never reaches the page. */
   on<K extends NoticeId>(id: K, handler: OperationHandler<K>): void {
-    this.registerOne(id, handler as (...args: unknown[]) => unknown, undefined, 'notice');
+    this.registerOne(id, handler as (...args: unknown[]) => unknown, 'notice');
   }
 
   isRegistered(id: string): boolean {
@@ -243,19 +235,18 @@ export class BridgeHost {
     }
   }
 
-  private register(group: string, service: object, failures: object | undefined): void {
+  private register(group: string, service: object): void {
     for (const [name, fn] of Object.entries(service as Record<string, (...args: unknown[]) => unknown>)) {
-      const override = (failures as Record<string, ((message: string) => unknown) | undefined> | undefined)?.[name];
-      this.registerOne(`${group}.${name}`, (...args) => fn.apply(service, args), override);
+      this.registerOne(`${group}.${name}`, (...args) => fn.apply(service, args));
     }
   }
 
-  private registerOne(id: string, fn: (...args: unknown[]) => unknown, override: ((message: string) => unknown) | undefined, kind?: CallKind): void {
+  private registerOne(id: string, fn: (...args: unknown[]) => unknown, kind?: CallKind): void {
     const spec: OpSpec | undefined = findOperation(id);
     if (kind && spec?.kind !== kind) throw new Error(`${id} is not a ${kind} of the bridge`);
     if (!spec || (spec.kind !== 'request' && spec.kind !== 'notice')) throw new Error(`${id} is not an operation of the bridge`);
     const defs = spec.args;
-    const invalid: InvalidAnswer<unknown> | undefined = override ? (problem) => override(problem) : spec.kind === 'request' ? spec.invalid : undefined;
+    const invalid: InvalidAnswer<unknown> | undefined = spec.kind === 'request' ? spec.invalid : undefined;
     const isNotice = spec.kind === 'notice';
     this.handlers.set(id, async (args) => {
       const checked = checkArgs(id, defs, args);
@@ -264,7 +255,7 @@ export class BridgeHost {
         logger.warn(`Ignored ${id}: ${checked.problem}`);
         return undefined;
       }
-      if (invalid) return invalid(checked.problem, logger, id);
+      if (invalid) return invalid(checked.problem, logger, id, args);
       throw new Error(checked.problem);
     });
   }

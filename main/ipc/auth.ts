@@ -263,7 +263,6 @@ export class AuthHandler {
         sendOAuthUrl: (url: string) => this.oauthWindow.receiveOAuthUrl(url),
         debugAccounts: () => this.debugAccounts(),
       },
-      { switchAccount: () => false, removeAccount: () => false },
     );
   }
 }

@@ -139,16 +139,19 @@ describe('BridgeHost', () => {
     ['files.exists', [{ path: '/x' }], { ok: true, value: false }, null],
     ['minecraft.kill', ['4242'], { ok: true, value: false }, null],
     ['minecraft.getLogs', [null], { ok: true, value: [] }, null],
-    ['files.delete', [5], { ok: true, value: false }, "Refused files.delete: Invalid arguments for files.delete: 'filePath' must be a string, got number"],
+    ['files.delete', [5], { ok: true, value: false }, 'Failed to delete file 5:'],
+    ['files.getSize', [[]], { ok: true, value: 0 }, 'Failed to get file size for :'],
+    ['system.listDirectory', [7], { ok: true, value: [] }, 'Failed to list directory 7:'],
+    ['settings.export', [{}], { ok: true, value: false }, 'Failed to export settings:'],
     ['files.deleteBatch', [{ 0: '/a' }], { ok: true, value: [] }, "Refused files.deleteBatch: Invalid arguments for files.deleteBatch: 'filePaths' must be a list, got object"],
-    ['settings.deleteServer', [5], { ok: true, value: false }, "[Settings] Invalid arguments for settings.deleteServer: 'serverId' must be a string, got number"],
+    ['settings.deleteServer', [5], { ok: true, value: false }, '[Settings] Failed to delete server settings: 5'],
     [
       'files.uninstallServer',
       ['srv', 'all'],
       { ok: true, value: { success: false, deletedPaths: [], errors: ["Invalid arguments for files.uninstallServer: 'options' must be a object, got string"] } },
-      'Uninstall failed for server:',
+      'Uninstall failed for server srv:',
     ],
-    ['files.read', [42], { ok: false, error: "Failed to read file: Invalid arguments for files.read: 'filePath' must be a string, got number" }, null],
+    ['files.read', [42], { ok: false, error: "Failed to read file: Invalid arguments for files.read: 'filePath' must be a string, got number" }, 'Failed to read file 42:'],
     [
       'minecraft.launch',
       [{ serverId: 's1', minecraftVersion: '1.8.9', username: 5 }],
@@ -161,17 +164,7 @@ describe('BridgeHost', () => {
     (host.handle.bind(host) as (id: string, fn: () => unknown) => void)(op, handler);
     await expect(win.page.call(op, 'request', [...args])).resolves.toEqual(reply);
     expect(handler).not.toHaveBeenCalled();
-    if (logged) expect((await logLines()).some((r) => r.message === logged)).toBe(true);
-  });
-
-  it('an answer given where the group is served still takes precedence over the contract', async () => {
-    const { win, host } = await hostWithPage();
-    const service = Object.fromEntries(['getInfo', 'getMemory', 'getDiskSpace', 'fileExists', 'directoryExists', 'createDirectory', 'getFileSize', 'listDirectory', 'openExternal', 'showInFolder', 'getAppPath', 'getUserDataPath'].map((op) => [op, () => 'served']));
-    const reasons: string[] = [];
-    host.serve('system', service as never, { fileExists: (message: string) => (reasons.push(message), false) } as never);
-    await expect(win.page.call('system.fileExists', 'request', [{ path: '/x' }])).resolves.toEqual({ ok: true, value: false });
-    await expect(win.page.call('system.fileExists', 'request', ['/x'])).resolves.toEqual({ ok: true, value: 'served' });
-    expect(reasons).toEqual(["Invalid arguments for system.fileExists: 'filePath' must be a string, got object"]);
+    if (logged) expect((await logLines()).some((r) => String(r.message).startsWith(logged))).toBe(true);
   });
 
   it('a notice with bad arguments is ignored with a warning', async () => {

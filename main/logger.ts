@@ -61,7 +61,9 @@ function buildEntry(level: LogLevel, message: string, extras: unknown[]): Record
       if (entry.stack === undefined) entry.stack = extra.stack;
     } else if (extra !== null && typeof extra === 'object' && !Array.isArray(extra)) {
       for (const [key, value] of Object.entries(extra)) {
-        if (!RESERVED.has(key)) entry[key] = plainValue(value);
+        // A record's own `message` (a failure's reason) is told after the call's text, as an error's is.
+        if (key === 'message' && value !== undefined) entry.message = `${String(entry.message)} ${String(plainValue(value))}`;
+        else if (!RESERVED.has(key)) entry[key] = plainValue(value);
       }
     } else if (extra !== undefined) {
       details.push(plainValue(extra));
@@ -140,11 +142,16 @@ export class Logger {
     await Promise.all(this.files.map((file) => file.flush()));
   }
 
-  private write(level: LogLevel, message: string, extras: unknown[]): void {
+  /** An entry whose moment was taken when it was logged, for a line written later (held for its turn). */
+  logAt(level: LogLevel, at: Date, message: string, extras: unknown[]): void {
+    this.write(level, message, extras, at);
+  }
+
+  private write(level: LogLevel, message: string, extras: unknown[], at = new Date()): void {
     if (LEVELS[level] > LEVELS[this.threshold]) return;
     try {
       const entry = buildEntry(level, message, extras);
-      entry.timestamp = new Date().toISOString();
+      entry.timestamp = at.toISOString();
       entry.service = 'varnel-launcher';
       if (this.launcherLog) {
         const line = `${fileLine(entry)}\n`;

@@ -2,10 +2,10 @@
 // back and hand them over in list order, so the log reads as if the files had been fetched one
 // after another; otherwise every line goes straight through. The held log is handed down
 // explicitly: async context tracking would slow every promise of the process.
-import { logger as rootLogger } from '../logger.js';
+import { logger as rootLogger, type LogLevel } from '../logger.js';
 
-type Level = 'error' | 'warn' | 'info' | 'debug';
-type Line = [Level, string, unknown[]];
+/** A held line, with the moment it was logged. */
+type Line = [LogLevel, Date, string, unknown[]];
 
 /** What the download code logs through. */
 export interface TransferLog {
@@ -24,8 +24,9 @@ export const logger: TransferLog = {
 };
 
 /**
- * A log that holds its lines until its turn has come, writes them then, and from then on writes
- * straight through: the earliest file under way logs live, the later ones catch up in order.
+ * A log that holds its lines until its turn has come, writes them then (with the moments they
+ * were logged), and from then on writes straight through: the earliest file under way logs live,
+ * the later ones catch up in order.
  */
 export class HeldLog implements TransferLog {
   private lines: Line[] | null = [];
@@ -43,7 +44,7 @@ export class HeldLog implements TransferLog {
   open(): void {
     const lines = this.lines;
     this.lines = null;
-    if (lines) for (const [level, message, extras] of lines) rootLogger[level](message, ...extras);
+    if (lines) for (const [level, at, message, extras] of lines) rootLogger.logAt(level, at, message, extras);
   }
 
   error(message: string, ...extras: unknown[]): void {
@@ -62,8 +63,8 @@ export class HeldLog implements TransferLog {
     this.line('debug', message, extras);
   }
 
-  private line(level: Level, message: string, extras: unknown[]): void {
-    if (this.lines) this.lines.push([level, message, extras]);
+  private line(level: LogLevel, message: string, extras: unknown[]): void {
+    if (this.lines) this.lines.push([level, new Date(), message, extras]);
     else rootLogger[level](message, ...extras);
   }
 }

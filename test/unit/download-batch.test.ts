@@ -160,7 +160,7 @@ describe('downloadBatch', () => {
     const logs = await logRecordsSince(mark);
     const base = (name: string) => `${server.url(name)}?…`;
     expect(logs.find((r) => r.message === 'Download initiated')).toMatchObject({ url: base('/missing.bin') });
-    expect(logs.find((r) => r.message === 'Download failed')).toMatchObject({ url: base('/missing.bin'), level: 'error' });
+    expect(logs.find((r) => r.message.startsWith('Download failed '))).toMatchObject({ url: base('/missing.bin'), level: 'error' });
     expect(logs.some((r) => r.message.startsWith(`File download failed in batch for ${base('/a.bin')}: Refused destination`))).toBe(true);
     expect(JSON.stringify(logs)).not.toMatch(/t0ken|#part/);
   });
@@ -222,6 +222,9 @@ describe('one transfer at a time, tails overlapping', () => {
     await waitUntil(() => server.requests.length >= 2);
     // a.bin is all in but not yet on disk, and b.bin is under way.
     expect(existsSync(join(dir, 'a.bin'))).toBe(false);
+    // Some time passes while a.bin's writes are held, so the moments of b.bin's first lines lie before the release.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const releasedAt = Date.now();
     release();
     const result = await running;
     expect(result.results.map((r) => r.success)).toEqual([true, true, true]);
@@ -232,6 +235,10 @@ describe('one transfer at a time, tails overlapping', () => {
       return String(r.message).startsWith('Checksum verified for ') ? [String(r.message)] : [];
     });
     expect(steps).toEqual(['a.bin', 'b.bin', 'c.bin'].flatMap((name) => [`Download initiated ${name}`, `Download completed ${name}`, `Checksum verified for ${name}`]));
+    // A held line keeps the moment it was logged: b.bin began before a.bin's writes were let go.
+    const records = await logRecordsSince(mark);
+    const begun = records.find((r) => r.message === 'Download initiated' && r.fileName === 'b.bin')!;
+    expect(Date.parse(String(begun.timestamp))).toBeLessThan(releasedAt);
   });
 
   it('a pause while the file before is still written keeps that file and pauses the one under way', async () => {

@@ -41,14 +41,17 @@ describe('logger', () => {
     log.error('Failed to save:', failure);
     log.info('Window closed, bounds:', { x: 10, y: 20, width: 480, height: 714 });
     log.info('Plain extras', 42, 'text');
+    log.error('Download failed', { id: 'd1', message: 'connect ECONNREFUSED' });
     await log.flush();
-    const [errorRecord, boundsRecord, plainRecord] = records('launcher.log');
+    const [errorRecord, boundsRecord, plainRecord, reasonRecord] = records('launcher.log');
+    // A record's reason is kept: it follows the call's text, as an error's message does.
+    expect(reasonRecord).toMatchObject({ message: 'Download failed connect ECONNREFUSED', id: 'd1' });
     expect(errorRecord).toMatchObject({ level: 'error', message: 'Failed to save: disk gone', service: 'varnel-launcher' });
     expect(errorRecord.stack).toContain('disk gone');
     expect(Number.isNaN(Date.parse(errorRecord.timestamp))).toBe(false);
     expect(boundsRecord).toMatchObject({ level: 'info', x: 10, y: 20, width: 480, height: 714 });
     expect(plainRecord.details).toEqual([42, 'text']);
-    expect(records('error.log')).toHaveLength(1);
+    expect(records('error.log')).toHaveLength(2);
     // the console line carries the level in colour and the other fields
     // eslint-disable-next-line no-control-regex
     expect(lines.find((l) => l.includes('Window closed'))).toMatch(/\u001b\[\d+minfo\u001b\[\d+m: Window closed, bounds: .*"width":480/);

@@ -406,7 +406,8 @@ describe.each([fakeSubject(), chromiumSubject()])('the shell port on $name', (su
       const heard: string[] = [];
       subject.shell.app.on('window-all-closed', () => heard.push('window-all-closed'));
       await keeper.close();
-      // Sentinel: the app hears nothing while one window remains, then once when it goes.
+      expect(heard).toEqual([]);
+      // The last close is the sentinel: a report of the first one would have come before its own.
       await window.close();
       await waitFor(() => heard.length > 0, 5000, 'window-all-closed');
       expect(heard).toEqual(['window-all-closed']);

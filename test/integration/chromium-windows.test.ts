@@ -162,6 +162,7 @@ describe('closing', () => {
     expect(old.isDestroyed()).toBe(true);
     expect(ts.shell.allWindows()).toEqual([replacement]);
     expect(await evaluate(replacement, () => document.title)).toBe('window /w');
+    expect(appEvents).toEqual([]);
     // Closing the replacement is the sentinel: its window-all-closed must be the only one.
     await replacement.close();
     await waitFor(() => appEvents.length > 0, 5000, 'window-all-closed');

@@ -40,6 +40,20 @@ describe('browser command line', () => {
   });
 });
 
+describe('feature switches', () => {
+  it('the shell\'s feature lists join the defaults in one switch each, so neither list is lost', () => {
+    const args = browserArguments({ headless: false, sandbox: true, userDataDir: '/p', extra: ['--disable-features=CalculateNativeWinOcclusion,HttpsUpgrades', '--enable-features=Extra'] });
+    const disabled = args.filter((arg) => arg.startsWith('--disable-features='));
+    const enabled = args.filter((arg) => arg.startsWith('--enable-features='));
+    expect(disabled).toHaveLength(1);
+    expect(enabled).toHaveLength(1);
+    const names = disabled[0].slice('--disable-features='.length).split(',');
+    expect(names).toEqual(expect.arrayContaining(['HttpsUpgrades', 'PaintHolding', 'CalculateNativeWinOcclusion']));
+    expect(names.filter((name) => name === 'HttpsUpgrades')).toHaveLength(1);
+    expect(enabled[0]).toBe('--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies,Extra');
+  });
+});
+
 describe('BrowserProcess', () => {
   it('fails with the browser\'s own words when it ends before it is driven', async () => {
     const path = join(dir, 'dies.sh');

@@ -72,14 +72,41 @@ export interface BrowserArguments {
 
 /** The full command line after the executable, in the order playwright-core builds it. */
 export function browserArguments(options: BrowserArguments): string[] {
-  return [
+  return mergeFeatureLists([
     ...PLAYWRIGHT_SWITCHES,
     ...(options.headless ? HEADLESS_SWITCHES : []),
     ...(options.sandbox ? [] : ['--no-sandbox']),
     ...options.extra,
     `--user-data-dir=${options.userDataDir}`,
     '--remote-debugging-pipe',
-  ];
+  ]);
+}
+
+const FEATURE_LISTS = ['--enable-features=', '--disable-features='];
+
+/**
+ * One --enable-features and one --disable-features, holding every list given, where the first
+ * stood: a switch given twice counts once, so a later list would drop the features of the earlier.
+ */
+function mergeFeatureLists(args: readonly string[]): string[] {
+  const merged = new Map<string, string[]>();
+  const out: string[] = [];
+  for (const arg of args) {
+    const prefix = FEATURE_LISTS.find((candidate) => arg.startsWith(candidate));
+    if (!prefix) {
+      out.push(arg);
+      continue;
+    }
+    const names = arg.slice(prefix.length).split(',').filter(Boolean);
+    const list = merged.get(prefix);
+    if (list) {
+      list.push(...names.filter((name) => !list.includes(name)));
+      continue;
+    }
+    merged.set(prefix, names);
+    out.push(prefix);
+  }
+  return out.map((arg) => (merged.has(arg) ? `${arg}${merged.get(arg)!.join(',')}` : arg));
 }
 
 const CLOSE_MESSAGE_ID = -9999;

@@ -511,6 +511,7 @@ export class ChromiumShell implements Shell, WindowHost {
     const timer = setInterval(check, WINDOW_WATCH_MS);
     timer.unref();
     this.stopWindowWatch = () => {
+      this.stopWindowWatch = () => undefined;
       clearInterval(timer);
       this.globalShortcut.detach();
       x.close();
@@ -559,6 +560,8 @@ export class ChromiumShell implements Shell, WindowHost {
 
   private browserGone(context: BrowserContext): void {
     if (this.context !== context) return;
+    // A browser started again for a new window watches with a connection of its own.
+    this.stopWindowWatch();
     this.context = null;
     this.browserSession = null;
     this.seedPage = null;

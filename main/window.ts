@@ -407,8 +407,7 @@ export class WindowManager {
   async reload(): Promise<void> {
     const window = this.liveWindow();
     if (!window) return;
-    const url = window.page.getURL();
-    if (url.includes('fallback') || url.startsWith('file://')) {
+    if (isFallbackAddress(window.page.getURL())) {
       void this.loadFallbackUI();
       return;
     }

@@ -120,8 +120,8 @@ export class SystemHandler {
   async createDirectory(dirPath: string): Promise<boolean> {
     try {
       // lstat: a link counts as something at the path, even when it leads nowhere.
-      const existing = await lstat(dirPath).catch((error: NodeJS.ErrnoException) => {
-        if (error.code === 'ENOENT') return null;
+      const existing = await lstat(dirPath).catch((error: unknown) => {
+        if (isMissingFile(error)) return null;
         throw error;
       });
       if (existing) return true;

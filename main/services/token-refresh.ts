@@ -157,7 +157,7 @@ export class TokenRefreshManager {
       throw new Error('Refresh failed: the answer is not JSON', { cause: error });
     }
     const readAt = Date.now();
-    const record = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+    const record = isRecord(body) ? body : {};
     const accessToken = record.access_token;
     if (typeof accessToken !== 'string' || accessToken === '') throw new Error('Refresh failed: the answer has no access_token');
     const lifetime = secondsOf(record.expires_in);

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Account } from '../../bridge/types/accounts.js';
-import { storedOrder } from '../../main/services/accounts/account-collection.js';
 import { BridgeHost, SenderPolicy } from '../../main/core/bridge-host.js';
 import { runLauncher } from '../../main/index.js';
 import { AuthHandler } from '../../main/ipc/auth.js';
@@ -161,7 +160,6 @@ describe('saving, switching, removing', () => {
 
 describe('loading at start', () => {
   it('lists whole-number ids first in rising order, then the others as they stood', async () => {
-    expect(storedOrder(['b', '10', 'a', '2', '01', '4294967295', '4294967294', '-1'])).toEqual(['2', '10', '4294967294', 'b', 'a', '01', '4294967295', '-1']);
     startStore();
     for (const id of ['zed', '10', 'alpha', '2', '007']) await call('saveAccount', acc(id));
     handlers.pop()!.dispose();

@@ -117,12 +117,19 @@ describe('Updater', () => {
     const shell = new FakeShell({ packaged: true });
     shell.app.makeReady();
     const open = () => shell.createWindow({ width: 480, height: 714, page: { bridge: true, devTools: false } }) as Promise<FakeWindow>;
+    await service.checkForUpdatesAndNotify();
+    // An updater that has news but never had a window: its first window is not a replacement.
+    const windowless = new ScriptedService();
+    const fresh = new Updater({ service: windowless, version: '1.0.5', env: {} });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fresh.initialize();
+    vi.useRealTimers();
+    await windowless.checkForUpdatesAndNotify();
     const first = await open();
-    const fresh = new Updater({ service: new ScriptedService(), version: '1.0.5', env: {} });
     fresh.setMainWindow(first);
     expect(first.page.sent).toEqual([]);
+    fresh.dispose();
 
-    await service.checkForUpdatesAndNotify();
     const next = await open();
     updater.setMainWindow(next);
     expect(next.page.sent).toEqual([window.page.sent.at(-1)]);

@@ -6,30 +6,14 @@ import { isRecord } from '../../core/values.js';
 
 export type AccountCollection = Map<string, Account>;
 
-/** Largest array index + 1: names below it that are canonical integers enumerate first. */
-const ARRAY_INDEX_LIMIT = 2 ** 32 - 1;
-
-/** Whether a member name is a whole number without leading zero, below 2^32 - 1. */
-export function isIndexName(name: string): boolean {
-  if (!/^(0|[1-9]\d*)$/.test(name)) return false;
-  return Number(name) < ARRAY_INDEX_LIMIT;
-}
-
 /**
- * The order in which the members of a stored `accounts` object are read back: whole-number
- * names first, rising, then the others as they stand (the language's own member order, made
- * explicit so it does not depend on how the document was parsed).
+ * The collection built from a stored `accounts` value; anything but a record gives none. Its order
+ * is the language's member order: whole-number names first, rising, then the others as they stand.
  */
-export function storedOrder(names: readonly string[]): string[] {
-  const indexes = names.filter(isIndexName).sort((a, b) => Number(a) - Number(b));
-  return [...indexes, ...names.filter((name) => !isIndexName(name))];
-}
-
-/** The collection built from a stored `accounts` value; anything but a record gives none. */
 export function collectionFromStored(stored: unknown): AccountCollection {
   const collection: AccountCollection = new Map();
   if (!isRecord(stored)) return collection;
-  for (const id of storedOrder(Object.keys(stored))) collection.set(id, stored[id] as Account);
+  for (const id of Object.keys(stored)) collection.set(id, stored[id] as Account);
   return collection;
 }
 

@@ -4,7 +4,7 @@ import { existsSync, statSync } from 'node:fs';
 import { lstat, readdir, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { UninstallCategories, UninstallOptions, UninstallPreview, UninstallResult } from '../../../bridge/types/downloads.js';
-import { logPassedOver, reasonOf } from '../../core/errors.js';
+import { isMissingFile, logPassedOver, messageOf, reasonOf } from '../../core/errors.js';
 import { isRecord } from '../../core/values.js';
 import { logger } from '../../logger.js';
 
@@ -152,7 +152,7 @@ async function removeItem(itemPath: string): Promise<void> {
   try {
     info = await lstat(itemPath);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    if (isMissingFile(error)) return;
     throw error;
   }
   if (info.isDirectory()) {
@@ -184,7 +184,7 @@ export async function uninstallServer(serverId: string, options: unknown, contex
     try {
       await removeItem(itemPath);
     } catch (error) {
-      const text = `Failed to delete ${itemPath}: ${error instanceof Error ? error.message : String(error)}`;
+      const text = `Failed to delete ${itemPath}: ${messageOf(error)}`;
       logger.error(text);
       errors.push(text);
     }

@@ -3,6 +3,7 @@
 
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isMissingFile } from '../../core/errors.js';
 import { logger } from '../../logger.js';
 
 /** The launcher knows two locales; every language value other than exactly `ru` means English. */
@@ -34,10 +35,6 @@ export function withLanguageLine(text: string, target: string): string {
   return `${text}${separator}${target}${eol}`;
 }
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-}
-
 /**
  * Rewrites the language line of `options.txt` in every server directory under `gameClientsDir`.
  * A failing server is logged and skipped; nothing fails towards the caller.
@@ -47,7 +44,7 @@ export async function updateLanguageFiles(gameClientsDir: string, locale: string
     try {
       await stat(gameClientsDir);
     } catch (error) {
-      if (!isMissing(error)) throw error;
+      if (!isMissingFile(error)) throw error;
       logger.info('Language sync: game-clients directory not found, skipping options.txt update');
       return;
     }
@@ -62,7 +59,7 @@ export async function updateLanguageFiles(gameClientsDir: string, locale: string
         try {
           text = await readFile(file, 'utf8');
         } catch (error) {
-          if (!isMissing(error)) throw error;
+          if (!isMissingFile(error)) throw error;
           // The game creates its options on first start; a file made here would carry only our line.
           logger.debug(`Language sync: options.txt not found for server ${name}`);
           continue;

@@ -5,7 +5,7 @@ import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import semver from 'semver';
 import { parse as parseYaml } from 'yaml';
-import { parseUrl } from '../../core/values.js';
+import { isObject, isRecord, parseUrl } from '../../core/values.js';
 
 export interface UpdateFileInfo {
   /** Absolute address of the release file. */
@@ -65,16 +65,16 @@ export function parseFeed(text: string, feedUrl: string): UpdateFeedInfo {
   } catch (error) {
     fail(`not YAML (${(error as Error).message.split('\n')[0]})`);
   }
-  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) fail('not a YAML mapping');
-  const record = doc as Record<string, unknown>;
+  if (!isRecord(doc)) fail('not a YAML mapping');
+  const record = doc;
   const version = record.version;
   if (typeof version !== 'string' || semver.valid(version) === null) fail(`version '${String(version)}' is not a semantic version`);
   const base = feedBase(feedUrl);
   const rawFiles = record.files;
   if (!Array.isArray(rawFiles) || rawFiles.length === 0) fail('no files');
   const files = rawFiles.map((entry: unknown) => {
-    if (entry === null || typeof entry !== 'object') fail('a file entry is not a mapping');
-    const file = entry as Record<string, unknown>;
+    if (!isObject(entry)) fail('a file entry is not a mapping');
+    const file = entry;
     const url = resolveFileUrl(file.url, base);
     if (typeof file.sha512 !== 'string' || !BASE64_SHA512.test(file.sha512)) fail(`${url} has no base64 SHA-512`);
     if (typeof file.size !== 'number' || !Number.isSafeInteger(file.size) || file.size <= 0) fail(`${url} has no size`);

@@ -7,8 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build } from 'esbuild';
-import { ROOT } from './bundle-program.mjs';
+import { bundleProgram, ROOT } from './bundle-program.mjs';
 
 const argv = process.argv.slice(2);
 const rootAt = argv.indexOf('--root');
@@ -59,12 +58,7 @@ console.log(JSON.stringify({ get: await measure(getCall, ROUNDS), batch: await m
 
 const dir = mkdtempSync(join(tmpdir(), 'varnel-bridge-bench-'));
 try {
-  const outfile = join(dir, 'program.mjs');
-  await build({
-    stdin: { contents: PROGRAM, resolveDir: root, loader: 'ts', sourcefile: 'bench-program.ts' },
-    bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile, logLevel: 'error',
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-  });
+  const outfile = await bundleProgram(PROGRAM, dir, { root });
   const run = spawnSync(process.execPath, [outfile], { encoding: 'utf8', env: { ...process.env, VARNEL_LOG_CONSOLE: '0', LOG_LEVEL: 'error' } });
   if (run.status !== 0) throw new Error(run.stderr || `exit ${run.status}`);
   const { get, batch } = JSON.parse(run.stdout.trim().split('\n').at(-1));

@@ -5,10 +5,11 @@ import { join, resolve } from 'node:path';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
-export async function bundleProgram(source, dir) {
-  const outfile = join(dir, 'program.mjs');
+/** Bundles `source` against the checkout at `root` (this one by default) into `dir/{name}.mjs`. */
+export async function bundleProgram(source, dir, { root = ROOT, name = 'program' } = {}) {
+  const outfile = join(dir, `${name}.mjs`);
   await build({
-    stdin: { contents: source, resolveDir: ROOT, loader: 'ts', sourcefile: 'bench-program.ts' },
+    stdin: { contents: source, resolveDir: root, loader: 'ts', sourcefile: 'bench-program.ts' },
     bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile, logLevel: 'error',
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   });

@@ -13,9 +13,8 @@ import { createReadStream, createWriteStream, existsSync, mkdirSync, mkdtempSync
 import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build } from 'esbuild';
 import yazl from 'yazl';
-import { ROOT } from './bundle-program.mjs';
+import { bundleProgram } from './bundle-program.mjs';
 
 const argv = process.argv.slice(2);
 const quick = argv.includes('--quick');
@@ -75,16 +74,6 @@ await logger.flush();
 writeSync(3, JSON.stringify({ ok, ms, events, rssMB: process.resourceUsage().maxRSS / 1024, stallMs: delay.max / 1e6 }) + '\\n');
 process.exit(0);
 `;
-
-async function bundle(root, dir, name) {
-  const outfile = join(dir, `${name}.mjs`);
-  await build({
-    stdin: { contents: PROGRAM, resolveDir: root, loader: 'ts', sourcefile: 'bench-program.ts' },
-    bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile, logLevel: 'error',
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-  });
-  return outfile;
-}
 
 /** A plain file server with Range support and keep-alive, serving a directory. */
 async function startServer(dir) {
@@ -229,8 +218,8 @@ async function main() {
   const home = join(work, 'home');
   const out = join(work, 'out');
   for (const d of [served, join(served, 'small'), home, out]) mkdirSync(d, { recursive: true });
-  const programs = [{ name: 'launcher', program: await bundle(ROOT, work, 'launcher') }];
-  if (BEFORE) programs.push({ name: 'before', program: await bundle(resolve(BEFORE), work, 'before') });
+  const programs = [{ name: 'launcher', program: await bundleProgram(PROGRAM, work, { name: 'launcher' }) }];
+  if (BEFORE) programs.push({ name: 'before', program: await bundleProgram(PROGRAM, work, { root: resolve(BEFORE), name: 'before' }) });
   const { server, origin } = await startServer(served);
   const clean = (path) => rmSync(path, { recursive: true, force: true });
   const launchers = (job, goal, prepare) => programs.map(({ name, program }, i) => ({

@@ -15,7 +15,7 @@ import { addressForLog, logger } from '../logger.js';
 import { DirectoryPickerUnavailableError, type Shell, type ShellWindow } from '../platform/shell.js';
 import { queryDiskSpace } from '../services/system/disk-space.js';
 import { userDataPath } from '../core/user-data.js';
-import { checkFileChecksum, verifyClientFiles } from './client-verification.js';
+import { checkFileChecksum, verifyClientFiles } from '../services/files/client-verification.js';
 import { previewUninstallServer, uninstallServer, type UninstallContext } from '../services/files/uninstall.js';
 import { listDirectory } from '../services/files/list-directory.js';
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BatchFile, BatchResult } from '../../bridge/types/downloads.js';
 import { bundleProgram } from '../helpers/bundle-downloader.js';
 import { FileServer, waitUntil } from '../helpers/file-server.js';
-import { verifyClientFiles } from '../../main/ipc/client-verification.js';
+import { verifyClientFiles } from '../../main/services/files/client-verification.js';
 
 const PROGRAM = `
 import { writeFileSync } from 'node:fs';

@@ -3,8 +3,8 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } fr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { verifyClientFiles } from '../../main/ipc/client-verification.js';
-import { DigestPool } from '../../main/ipc/digest-pool.js';
+import { verifyClientFiles } from '../../main/services/files/client-verification.js';
+import { DigestPool } from '../../main/services/files/digest-pool.js';
 import { logMark, logRecordsSince } from '../helpers/log-records.js';
 
 const sha = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');

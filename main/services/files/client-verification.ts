@@ -4,11 +4,11 @@
 import { statSync } from 'node:fs';
 import { chmod } from 'node:fs/promises';
 import path from 'node:path';
-import type { VerificationResult } from '../../bridge/types/downloads.js';
-import { isJavaBinaryFile } from '../downloader/index.js';
-import { isMissingFile, logPassedOver } from '../core/errors.js';
-import { isRecord } from '../core/values.js';
-import { logger } from '../logger.js';
+import type { VerificationResult } from '../../../bridge/types/downloads.js';
+import { isJavaBinaryFile } from '../../downloader/index.js';
+import { isMissingFile, logPassedOver } from '../../core/errors.js';
+import { isRecord } from '../../core/values.js';
+import { logger } from '../../logger.js';
 import { digestPool } from './digest-pool.js';
 
 export type DigestFunction = (filePath: string) => Promise<string>;

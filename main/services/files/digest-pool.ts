@@ -2,9 +2,9 @@
 // neither stalls the event loop nor hashes on one core only.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { logPassedOver } from '../core/errors.js';
-import { sha256File } from '../downloader/archive.js';
-import { logger } from '../logger.js';
+import { logPassedOver } from '../../core/errors.js';
+import { sha256File } from '../../downloader/archive.js';
+import { logger } from '../../logger.js';
 
 // Plain JavaScript, run with `eval`, so the pool works the same from sources and from the build.
 // Reads are synchronous on purpose: the worker owns its thread, and async reads would queue on

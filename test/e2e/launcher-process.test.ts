@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../helpers/http-server.js';
 import { startXvfb, type XDisplay } from '../helpers/xvfb.js';
 import { spawnLauncher, takeReport } from '../helpers/launcher-run.js';
+import { waitFor } from '../helpers/wait.js';
 
 const ENTRY = join(process.cwd(), 'dist', 'launcher', 'index.js');
 
@@ -63,14 +64,6 @@ function launch(home: string, env: Record<string, string> = {}) {
   );
 }
 
-async function waitFor(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([promise, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`Timed out: ${what}`)), ms))]);
 }
@@ -79,7 +72,7 @@ describe('the launcher process', () => {
   it('shows Solvane with the bridge, focuses its window on a second start, and ends when its last window closes', async () => {
     const home = mkdtempSync(join(tmpdir(), 'varnel-e2e-'));
     const first = launch(home);
-    await waitFor(() => reports.some((r) => r.kind === 'load'), 'the Solvane page');
+    await waitFor(() => reports.some((r) => r.kind === 'load'), 20_000, 'the Solvane page');
     expect(reports.find((r) => r.kind === 'load')).toMatchObject({ path: '/', hasLauncher: true });
 
     // another X client takes the focus away from the launcher window

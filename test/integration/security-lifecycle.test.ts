@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../helpers/http-server.js';
+import { waitFor } from '../helpers/wait.js';
 import { startXvfb, type XDisplay } from '../helpers/xvfb.js';
 
 const ENTRY = join(process.cwd(), 'dist', 'main', 'index.js');
@@ -41,14 +42,6 @@ afterAll(async () => {
 const START_WAIT_MS = 60_000;
 const TEST_TIMEOUT_MS = 120_000;
 
-async function until(check: () => boolean, what: string, timeoutMs = START_WAIT_MS): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 async function startLauncher() {
   const home = mkdtempSync(join(tmpdir(), 'varnel-life-'));
   const before = loads;
@@ -58,7 +51,7 @@ async function startLauncher() {
   });
   children.push(child);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  await until(() => loads > before, 'the Solvane page');
+  await waitFor(() => loads > before, START_WAIT_MS, 'the Solvane page');
   const userData = join(home, 'varnel-launcher');
   return { child, exited, userData };
 }

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { detectInstallation } from '../../main/services/update/installation.js';
 import { BundleUpdateService, type UpdateServiceEvents } from '../../main/services/update/update-service.js';
 import { startServer, type TestServer } from '../helpers/http-server.js';
+import { waitFor } from '../helpers/wait.js';
 
 const sha512 = (data: Buffer) => createHash('sha512').update(data).digest('base64');
 
@@ -245,14 +246,6 @@ describe('BundleUpdateService', () => {
     expect(detectInstallation(mkdtempSync(join(tmpdir(), 'varnel-loose-'))).kind).toBe('unmanaged');
   });
 });
-
-async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error('Timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 describe('the start of the new version', () => {
   it('starts current once the old launcher has ended, and goes back to previous when the new one fails at start', async () => {

@@ -652,10 +652,8 @@ export class ChromiumShell implements Shell, WindowHost {
         return { ok: false, error: 'This page may not use the launcher' };
       }
       const message = readMessage();
-      const isMainFrame = true;
-      const kind = message !== null && typeof message === 'object' ? (message as { kind?: unknown }).kind : undefined;
       if (message === null || typeof message !== 'object') return { ok: false, error: 'Malformed launcher message' };
-      const { op, args } = message as Record<string, unknown>;
+      const { op, kind, args } = message as Record<string, unknown>;
       if (typeof op !== 'string' || op.length > 200) return { ok: false, error: 'Malformed launcher message: no operation' };
       if (kind !== 'request' && kind !== 'notice') return { ok: false, error: `Malformed launcher message for ${op}: unknown kind` };
       if (!Array.isArray(args)) return { ok: false, error: `Malformed launcher message for ${op}: no argument list` };
@@ -664,7 +662,8 @@ export class ChromiumShell implements Shell, WindowHost {
         op,
         kind,
         args,
-        sender: { window: window.isDestroyed() ? null : window, frameUrl, isMainFrame },
+        // Only a main frame has a way here (see ChromiumPage).
+        sender: { window: window.isDestroyed() ? null : window, frameUrl, isMainFrame: true },
       };
       // The bridge host above the port checks the arguments' size and copies the answer.
       const reply = await this.dispatcher(call);

@@ -9,16 +9,11 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { request, type UpdateFileInfo } from './feed.js';
 import { isMissingFile, logPassedOver } from '../../core/errors.js';
+import type { UpdateDownloadProgress } from '../../../bridge/types/downloads.js';
 
-export interface UpdateProgress {
-  bytesPerSecond: number;
-  percent: number;
-  transferred: number;
-  total: number;
-}
 
 export interface DownloadOptions {
-  onProgress?: (progress: UpdateProgress) => void;
+  onProgress?: (progress: UpdateDownloadProgress) => void;
   /** Least time between two progress reports; the last one is always sent. */
   progressIntervalMs?: number;
   idleTimeoutMs?: number;

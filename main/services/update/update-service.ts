@@ -6,7 +6,8 @@ import semver from 'semver';
 import { logger } from '../../logger.js';
 import { Emitter } from '../../platform/emitter.js';
 import type { Events } from '../../platform/shell.js';
-import { downloadVerified, verifyFile, type UpdateProgress } from './download.js';
+import type { UpdateDownloadProgress } from '../../../bridge/types/downloads.js';
+import { downloadVerified, verifyFile } from './download.js';
 import { fetchFeed, pickReleaseFile, type UpdateFeedInfo, type UpdateFileInfo } from './feed.js';
 import { cannotInstallReason, detectInstallation, installBundle, scheduleRelaunch, updateCacheDir, type Installation } from './installation.js';
 
@@ -14,7 +15,7 @@ export interface UpdateServiceEvents {
   'checking-for-update': void;
   'update-available': UpdateFeedInfo;
   'update-not-available': UpdateFeedInfo;
-  'download-progress': UpdateProgress;
+  'download-progress': UpdateDownloadProgress;
   'update-downloaded': UpdateFeedInfo;
   error: Error;
 }

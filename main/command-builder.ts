@@ -79,6 +79,23 @@ function environmentCopy(): Record<string, string> {
   return env;
 }
 
+const MEMORY_SIZE = /^(\d+)([GM])B?$/i;
+
+/**
+ * A memory size as Java reads it: the settings accept "2GB" and "8gb", Java only "2G" and "8G".
+ * Anything else is passed on as written, for Java to judge.
+ */
+export function javaMemorySize(size: string): string {
+  const match = MEMORY_SIZE.exec(size);
+  return match ? `${match[1]}${match[2].toUpperCase()}` : size;
+}
+
+/** Whether a memory size in the accepted form is zero ("0G", "00M"), which no JVM starts with. */
+export function isZeroMemorySize(size: unknown): boolean {
+  const match = typeof size === 'string' ? MEMORY_SIZE.exec(size) : null;
+  return match !== null && /^0+$/.test(match[1]);
+}
+
 /** Turns a server's launch template and the values of one launch into the Java command line. Keeps no state. */
 export class CommandBuilder {
   static buildLaunchCommand(
@@ -290,7 +307,8 @@ export class CommandBuilder {
     put('minecraft_version', minecraftVersion);
     put('asset_index', runtime.assetIndex);
     put('launcher_version', runtime.launcherVersion);
-    put('ram', CommandBuilder.effectiveRam(runtime, userSettings));
+    const ram = CommandBuilder.effectiveRam(runtime, userSettings);
+    put('ram', ram === undefined ? undefined : javaMemorySize(ram));
     return variables;
   }
 }

@@ -18,16 +18,13 @@ export async function answerFromDisk(c: FileContext, env: TransferEnv): Promise<
   const existing = c.nothingOnDisk ? null : await regularFileSize(destination, c.small);
   c.destinationSize = existing;
 
-  // A skip-verify file is fetched once and then left alone. One shorter than its known size never
-  // finished; it is fetched whole, since the player may have changed what is there.
+  // A skip-verify file is fetched once and then left alone whatever its size: the player may have
+  // edited it (options.txt). An interrupted fetch never reaches the destination, only its partial.
   if (skipVerify && existing !== null) {
-    if (c.expectedSize === undefined || existing >= c.expectedSize) {
-      const refused = isZipFile(destination) ? await extractAfterDownload(c, env) : null;
-      if (refused) return refused;
-      c.onProgress?.(100);
-      return success(existing);
-    }
-    c.replaceDestination = true;
+    const refused = isZipFile(destination) ? await extractAfterDownload(c, env) : null;
+    if (refused) return refused;
+    c.onProgress?.(100);
+    return success(existing);
   }
 
   if (!c.directoryReady) await mkdir(path.dirname(destination), { recursive: true });

@@ -10,6 +10,7 @@ import { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import type { ExtractionResult } from '../../bridge/types/downloads.js';
 import { isMissingFile, logPassedOver, messageOf } from '../core/errors.js';
+import { assertOutsideInstallation } from '../core/install-guard.js';
 import { logger, type TransferLog } from './transfer-log.js';
 import { diskOf } from './free-space.js';
 import { isJavaBinaryFile, setExecutablePermissions } from './java-permissions.js';
@@ -94,6 +95,8 @@ export interface ExtractOptions {
   caps?: { entryBytes: number; archiveBytes: number };
   /** Where the lines go; straight to the log by default (a batch running several at once holds them). */
   log?: TransferLog;
+  /** The application directory, whose installation no entry may be written into; the running one by default. */
+  appRoot?: string;
 }
 
 /** Why an archive's declared sizes are refused, or null. The reader holds each entry to its declared size. */
@@ -149,11 +152,12 @@ export async function extractZip(
     const needed = entries.reduce((sum, entry) => sum + (entry.fileName.endsWith('/') ? 0 : entry.uncompressedSize), 0);
     const free = await (options.freeBytes ?? freeBytesOf)(root);
     if (free !== null && needed > free) throw new RefusedEntryError(`Not enough disk space to extract: ${needed} bytes needed, ${free} bytes free`);
-    const unpacked = await extractEntries(zipfile, reader, entries, root, platform, log);
+    const unpacked = await extractEntries(zipfile, reader, entries, root, platform, log, options.appRoot);
     files.push(...unpacked.files);
     if (unpacked.failure !== null) throw unpacked.failure;
-    // A damaged directory or a name the reader refused ends the extraction after the entries before it.
-    if (failure) throw failure;
+    // The reader stopped part-way (a name it refuses, a damaged directory): the entries after it
+    // never unpack, so the archive counts as refused and the download that brought it fails.
+    if (failure) throw new RefusedEntryError(`Refused archive ${fileName}: ${messageOf(failure)}`);
   } catch (error) {
     closeQuietly(zipfile);
     log.error(`Zip file error for ${fileName}`, error);
@@ -296,14 +300,20 @@ function targetOf(name: string, root: string): string {
  * output file at a time. A refused name, or a directory that cannot be made, ends the run after
  * the entries before it. Answers the names written, in archive order, and what ended the run.
  */
-async function extractEntries(zipfile: yauzl.ZipFile, reader: ArchiveReader, entries: yauzl.Entry[], root: string, platform: NodeJS.Platform, log: TransferLog): Promise<{ files: string[]; failure: unknown }> {
+async function extractEntries(zipfile: yauzl.ZipFile, reader: ArchiveReader, entries: yauzl.Entry[], root: string, platform: NodeJS.Platform, log: TransferLog, appRoot?: string): Promise<{ files: string[]; failure: unknown }> {
   const files: string[] = [];
   const directories = new Set<string>();
+  const guarded = new Set<string>();
   let turnTaken = performance.now();
   try {
     for (const entry of entries) {
       if (entry.fileName.endsWith('/')) continue;
       const target = targetOf(entry.fileName, root);
+      // The extraction directory may hold the launcher's installation (an archive saved above it).
+      if (!guarded.has(path.dirname(target))) {
+        assertOutsideInstallation(path.dirname(target), { appRoot });
+        guarded.add(path.dirname(target));
+      }
       if (await extractEntry(zipfile, reader, entry, target, platform, directories, log)) files.push(entry.fileName);
       if (performance.now() - turnTaken >= YIELD_EVERY_MS) {
         await new Promise((resolve) => setImmediate(resolve));

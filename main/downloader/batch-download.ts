@@ -7,7 +7,7 @@ import { messageOf } from '../core/errors.js';
 import { isZipFile } from './archive.js';
 import { addressForLog } from '../logger.js';
 import { checkBatchFile, displayNameOf, givenDestination, isOptional, memberOf } from './batch-files.js';
-import { BatchRun } from './batch-run.js';
+import { BatchRun, type Turn } from './batch-run.js';
 import { partialPathOf, RefusedDestinationError } from './destinations.js';
 import { mapAhead, regularFileSize } from './disk-reads.js';
 import { SpaceBudget } from './free-space.js';
@@ -57,7 +57,31 @@ export async function runBatch(files: BatchFile[], batchId: string, keys: string
     });
   };
 
+  // A file listed again under the same key waits for the earlier one to settle, so that its entry
+  // says whether the file is done: the earlier tail may still run when this one's turn comes.
+  const settled = keys.map(() => {
+    let done!: () => void;
+    const promise = new Promise<void>((resolve) => (done = resolve));
+    return { promise, done };
+  });
+  const earlier = new Map<string, number>();
+  const earlierOf = keys.map((key, i) => {
+    const before = earlier.get(key);
+    earlier.set(key, i);
+    return before;
+  });
+
   await run.each(host.width, async (i, turn, log) => {
+    try {
+      const before = earlierOf[i];
+      if (before !== undefined) await settled[before].promise;
+      await runFile(i, turn, log);
+    } finally {
+      settled[i].done();
+    }
+  });
+
+  async function runFile(i: number, turn: Turn, log: TransferLog): Promise<void> {
     const file = files[i];
     const entry = host.table.get(keys[i])!;
     if (entry.status === 'paused') {
@@ -104,7 +128,7 @@ export async function runBatch(files: BatchFile[], batchId: string, keys: string
         sendBatchEvent(' (1 failed)');
       }
     });
-  });
+  }
 
   const { results } = run;
   const succeeded = results.filter((result) => result.success).length;

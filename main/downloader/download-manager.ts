@@ -18,6 +18,8 @@ import { checkZipVerification, extractZip, getExtractionPath, isZipFile, type Zi
 import { memberOf } from './batch-files.js';
 import { runBatch } from './batch-download.js';
 import { transferWidth } from './batch-run.js';
+import { diskOf } from './free-space.js';
+import { DEFAULT_MAX_UNDECLARED_BYTES } from './transfers-setting.js';
 import { fileKeyOf, resolveBatchId } from './batch-ids.js';
 import { partialPathOf, resolveInside } from './destinations.js';
 import { fetchFile } from './file-transfer.js';
@@ -46,6 +48,13 @@ export interface DownloadManagerOptions {
   concurrentTransfers?: number | (() => number);
   /** Opens partial files; the file system's own by default (a test hands in files whose writes it holds or cuts short). */
   openPartial?: OpenPartial;
+  /**
+   * Largest body accepted when neither the caller nor the server declares a size; 2 GiB unless
+   * the user chose otherwise. A function is asked each time such a download starts.
+   */
+  maxUndeclaredBytes?: number | (() => number);
+  /** Free bytes on the disk of a directory, read while a body is written; the file system's figures by default. */
+  freeBytes?: (dir: string) => Promise<number | null>;
 }
 
 interface QueuedProgress {
@@ -93,6 +102,17 @@ export class DownloadManager {
       // Through the method, so that a wrapped emitProgress sees every record.
       emit: (id, record) => this.emitProgress(id, record),
       emitWithFiles: (id, record) => this.emitWithFiles(id, record),
+      maxUndeclaredBytes: () => {
+        const limit = options.maxUndeclaredBytes;
+        try {
+          const value = typeof limit === 'function' ? limit() : limit;
+          return typeof value === 'number' && value > 0 ? value : DEFAULT_MAX_UNDECLARED_BYTES;
+        } catch (error) {
+          logger.warn('[DOWNLOAD] could not read the limit for downloads of no declared size', error);
+          return DEFAULT_MAX_UNDECLARED_BYTES;
+        }
+      },
+      freeBytes: options.freeBytes ?? (async (dir) => (await diskOf(dir))?.free ?? null),
     };
   }
 
@@ -214,7 +234,6 @@ export class DownloadManager {
       entry: downloadId !== undefined && entryKey !== undefined ? this.fileProgress.get(entryKey) : undefined,
       signal,
       directoryReady,
-      replaceDestination: false,
       destinationSize: null,
       partialSize: null,
       small: expectedSize !== undefined && expectedSize <= SMALL_FILE_BYTES,

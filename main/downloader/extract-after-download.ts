@@ -17,7 +17,7 @@ export async function extractAfterDownload(c: FileContext, env: TransferEnv): Pr
   } catch (error) {
     logPassedOver(`Forgetting the earlier extraction of ${fileName}`, error);
   }
-  const result = await extractZip(destination, getExtractionPath(destination), env.platform, { log: c.log });
+  const result = await extractZip(destination, getExtractionPath(destination), env.platform, { log: c.log, appRoot: env.appRoot });
   if (result.success) {
     c.log.info(`Extracted ${result.files.length} files from ${fileName}`);
     if (c.checksum) await recordExtraction(destination, c.checksum).catch((error: unknown) => c.log.warn(`Could not record the extraction of ${fileName}`, error));

@@ -16,4 +16,4 @@ export { fixJavaRuntimePermissions, isJavaBinaryFile, isJavaRuntimePath, JAVA_BI
 export { batchIdOfKey, fileKeyOf, resolveBatchId } from './batch-ids.js';
 export { assertOutsideApp, partialPathOf, resolveInside } from './destinations.js';
 export { RangeDigester } from './range-digest.js';
-export { transfersAtOnce } from './transfers-setting.js';
+export { DEFAULT_MAX_UNDECLARED_BYTES, transfersAtOnce, undeclaredSizeLimit } from './transfers-setting.js';

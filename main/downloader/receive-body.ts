@@ -6,11 +6,11 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { DownloadPausedError, openGet } from '../core/http-client.js';
 import { sha256File } from './archive.js';
-import { logPassedOver } from '../core/errors.js';
+import { errorCode, logPassedOver } from '../core/errors.js';
 import { PositionalWriter } from './positional-writer.js';
 import { transition } from './progress-table.js';
 import type { RangeDigestJob } from './range-digest.js';
-import { SizeExceededError, type FileContext, type TransferEnv } from './transfer-context.js';
+import { NoDiskSpaceError, SizeExceededError, UndeclaredSizeExceededError, type FileContext, type TransferEnv } from './transfer-context.js';
 
 /** How a body arrived: what the completion line and the digest test need. */
 export interface ReceivedBody {
@@ -26,13 +26,43 @@ export interface ReceivedBody {
 /** Bodies below this are hashed on the event loop: a worker round trip costs more. */
 const WORKER_DIGEST_MIN_BYTES = 4 * 1024 * 1024;
 
+/**
+ * The free space of the disk is read again after every this many bytes of a body (the most the
+ * writer holds in memory), and once before a larger body of known size is written.
+ */
+export const SPACE_CHECK_BYTES = 4 * 1024 * 1024;
+/**
+ * What a body of no declared size leaves free on its disk: it stops before the disk is full, so
+ * that the settings, the log and the rest of the system can still write.
+ */
+export const UNDECLARED_FREE_RESERVE = 64 * 1024 * 1024;
+
+/**
+ * Why the disk cannot take the rest of a body, or null: a known total needs room for its bytes not
+ * yet on disk; a body of unknown size must leave the reserve free beyond what is held in memory.
+ */
+function spaceProblem(free: number, dir: string, total: number | undefined, counted: number, onDisk: number): string | null {
+  if (total !== undefined) {
+    const needed = total - onDisk;
+    return free < needed ? `Not enough disk space: ${needed} bytes needed, ${free} bytes free at ${dir}` : null;
+  }
+  return free < counted - onDisk + UNDECLARED_FREE_RESERVE
+    ? `Not enough disk space: ${free} bytes free at ${dir} (a download of no declared size keeps ${UNDECLARED_FREE_RESERVE} bytes free)`
+    : null;
+}
+
+function isDiskFull(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
 /** Request with a range when something is on disk, then the body into the partial file. */
 export async function receiveBody(c: FileContext, env: TransferEnv): Promise<ReceivedBody> {
   // Read by the checks just before, in this destination's turn: nothing else wrote to it since.
   const partialSize = c.partialSize;
   // Resume from the partial file; a file at the destination itself (from an older launcher, or complete
   // without a known size) is continued from its end and becomes the partial once the server agrees.
-  const fromDestination = partialSize === null && !c.replaceDestination ? c.destinationSize : null;
+  const fromDestination = partialSize === null ? c.destinationSize : null;
   let offset = partialSize ?? fromDestination ?? 0;
 
   const response = await openGet(c.url, {
@@ -62,14 +92,23 @@ export async function receiveBody(c: FileContext, env: TransferEnv): Promise<Rec
     const total = contentLength === undefined ? undefined : offset + contentLength;
     if (c.expectedSize !== undefined && total !== undefined && total > c.expectedSize) throw new SizeExceededError(c.expectedSize);
     if (!c.directoryReady) await mkdir(path.dirname(c.destination), { recursive: true });
+    if (total !== undefined && total - offset > SPACE_CHECK_BYTES) {
+      const free = await env.freeBytes(path.dirname(c.partial));
+      const problem = free === null ? null : spaceProblem(free, path.dirname(c.partial), total, offset, offset);
+      if (problem) throw new NoDiskSpaceError(problem);
+    }
+    // Neither the list nor the server says how large the body is: it is held to a limit instead.
+    const limit = c.expectedSize === undefined && total === undefined ? env.maxUndeclaredBytes() : undefined;
     const appended = offset > 0;
-    const { bytes, digest } = await writeBody(c, env, response, offset, total);
+    const { bytes, digest } = await writeBody(c, env, response, offset, total, limit);
     if (total !== undefined && bytes !== total) throw new Error(`Connection closed after ${bytes - offset} of ${total - offset} bytes`);
     return { bytes, offset, total, appended, status, digest };
-  } catch (error) {
+  } catch (caught) {
     response.destroy();
-    // Bytes past the declared size are not the file that was asked for; nothing of it is kept.
-    if (error instanceof SizeExceededError) await rm(c.partial, { force: true });
+    const error = isDiskFull(caught) ? new NoDiskSpaceError(`Not enough disk space: the disk at ${path.dirname(c.partial)} is full`) : caught;
+    // Bytes past the declared size or the limit are not the file that was asked for, and a disk
+    // without room is given its space back: nothing of such a body is kept.
+    if (error instanceof SizeExceededError || error instanceof UndeclaredSizeExceededError || error instanceof NoDiskSpaceError) await rm(c.partial, { force: true });
     throw error;
   } finally {
     c.signal.removeEventListener('abort', onAbort);
@@ -82,7 +121,7 @@ export async function receiveBody(c: FileContext, env: TransferEnv): Promise<Rec
  * rest arrives); small ones on this thread. Every counted byte is on disk before this settles,
  * also on a pause, so the partial file's size stays the resume state.
  */
-async function writeBody(c: FileContext, env: TransferEnv, response: IncomingMessage, offset: number, total: number | undefined): Promise<{ bytes: number; digest: Promise<string> | null }> {
+async function writeBody(c: FileContext, env: TransferEnv, response: IncomingMessage, offset: number, total: number | undefined, limit: number | undefined): Promise<{ bytes: number; digest: Promise<string> | null }> {
   const wantDigest = c.checksum !== undefined && !c.skipVerify;
   const handle = await env.openPartial(c.partial, offset > 0 ? 'r+' : 'w', c.small);
   let job: RangeDigestJob | null = null;
@@ -93,23 +132,50 @@ async function writeBody(c: FileContext, env: TransferEnv, response: IncomingMes
   // A small body of a batch is hashed once it is all in, while the next file's request is on its
   // way; its chunks are held for the writes anyway.
   const laterHashed: Buffer[] | null = hash && c.onTransferDone && total !== undefined && total < WORKER_DIGEST_MIN_BYTES ? [] : null;
-  const writer = new PositionalWriter(handle, offset, { onWritten: job ? (start, end) => job.add(start, end) : undefined });
+  let onDisk = offset;
+  const writer = new PositionalWriter(handle, offset, {
+    onWritten: (start, end) => {
+      onDisk = end;
+      job?.add(start, end);
+    },
+  });
   const report = c.downloadId !== undefined && total !== undefined && total !== 0 ? (count: number) => reportChunk(c, env, count, total) : null;
+  const dir = path.dirname(c.partial);
   let bytes = offset;
   try {
     await new Promise<void>((resolve, reject) => {
       let failed = false;
+      let ended = false;
       const fail = (error: Error) => {
-        if (failed) return;
+        if (failed || ended) return;
         failed = true;
         response.destroy();
         reject(error);
+      };
+      // One reading of the free space at a time, off the data path: the body does not wait for it.
+      let sinceCheck = 0;
+      let checking = false;
+      const checkSpace = () => {
+        sinceCheck = 0;
+        checking = true;
+        env.freeBytes(dir).then(
+          (free) => {
+            checking = false;
+            const problem = free === null ? null : spaceProblem(free, dir, total, bytes, onDisk);
+            if (problem) fail(new NoDiskSpaceError(problem));
+          },
+          (error: unknown) => {
+            checking = false;
+            logPassedOver(`Reading the free space at ${dir}`, error);
+          },
+        );
       };
       response.on('data', (chunk: Buffer) => {
         if (failed) return;
         // A chunk that arrives after the pause is neither counted nor written.
         if (c.signal.aborted) return fail(new DownloadPausedError());
         if (c.expectedSize !== undefined && bytes + chunk.length > c.expectedSize) return fail(new SizeExceededError(c.expectedSize));
+        if (limit !== undefined && bytes + chunk.length > limit) return fail(new UndeclaredSizeExceededError(limit));
         let roomy: boolean;
         try {
           roomy = writer.write(chunk);
@@ -117,6 +183,8 @@ async function writeBody(c: FileContext, env: TransferEnv, response: IncomingMes
           return fail(error as Error);
         }
         bytes += chunk.length;
+        sinceCheck += chunk.length;
+        if (sinceCheck >= SPACE_CHECK_BYTES && !checking) checkSpace();
         if (laterHashed) laterHashed.push(chunk);
         else hash?.update(chunk);
         report?.(bytes);
@@ -126,7 +194,9 @@ async function writeBody(c: FileContext, env: TransferEnv, response: IncomingMes
         }
       });
       response.on('end', () => {
-        if (!failed) resolve();
+        if (failed) return;
+        ended = true;
+        resolve();
       });
       response.on('error', (error) => fail(error));
       const closedEarly = () => {

@@ -38,6 +38,10 @@ export interface TransferEnv {
   emit(downloadId: string, record: ProgressRecord): void;
   /** Queues a record whose `files` are the id's entries as they stand when the event leaves. */
   emitWithFiles(downloadId: string, record: Omit<ProgressRecord, 'files'>): void;
+  /** Largest body accepted when neither the caller nor the server declares a size; asked per download. */
+  maxUndeclaredBytes(): number;
+  /** Bytes that may still be written on the disk of a directory; null when it cannot be read. */
+  freeBytes(dir: string): Promise<number | null>;
 }
 
 /** One transfer, its inputs checked. */
@@ -57,8 +61,6 @@ export interface FileContext {
   signal: AbortSignal;
   /** The batch made sure of the directory and checked it against the application's. */
   directoryReady: boolean;
-  /** What lies at the destination is not continued but replaced (a skip-verify file short of its size). */
-  replaceDestination: boolean;
   /** The destination's size as the checks before the transfer read it (null: absent), so it is read once. */
   destinationSize: number | null;
   /** The partial file's size as read by the same checks (null: absent); the transfer resumes from it. */
@@ -81,6 +83,16 @@ export class SizeExceededError extends Error {
     super(`Download is larger than its expected size of ${expected} bytes`);
   }
 }
+
+/** A body of no declared size that grew past the limit for such bodies. */
+export class UndeclaredSizeExceededError extends Error {
+  constructor(limit: number) {
+    super(`Download has no declared size and grew past the limit of ${limit} bytes (download.maxUndeclaredSize)`);
+  }
+}
+
+/** The disk a download is written to has no room for it. */
+export class NoDiskSpaceError extends Error {}
 
 export function isAbortError(error: unknown): boolean {
   return error instanceof Error && (error.name === 'AbortError' || (error as NodeJS.ErrnoException).code === 'ABORT_ERR');

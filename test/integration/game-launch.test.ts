@@ -130,10 +130,11 @@ describe('a real JVM', () => {
     expect(logs).toEqual(expect.arrayContaining([`game started with ${awkward.length + 2} arguments`, 'warning from the game', 'arg: two words', 'ready']));
   });
 
-  it('runs through the fixed list with every position as built', async () => {
+  it('runs through the fixed list with every position as built, the memory size in the form Java reads', async () => {
     installClient('lib');
     const note = 'a b "c" $(x) \'d\'';
-    const config = baseConfig(gameDir, { authToken: TOKEN, javaPath: 'java', jvmArgs: ['-Dvarnel.test.exit=0', `-Dvarnel.test.note=${note}`], width: 854, height: 480 });
+    // The settings accept "256MB"; Java refuses -Xmx256MB and must get -Xmx256M.
+    const config = baseConfig(gameDir, { authToken: TOKEN, javaPath: 'java', ram: '256MB', jvmArgs: ['-Dvarnel.test.exit=0', `-Dvarnel.test.note=${note}`], width: 854, height: 480 });
     const { pid } = (await h.call('launch', config)) as { pid: number };
     const exit = await exitEvent(pid);
     expect(exit).toMatchObject({ pid, exitCode: 0, status: 'stopped' });
@@ -144,6 +145,18 @@ describe('a real JVM', () => {
       '--username', 'Steve', '--version', '1.8.9', '--gameDir', gameDir, '--assetsDir', join(gameDir, 'assets'), '--assetIndex', '1.8.9',
       '--uuid', 'uuid-1', '--accessToken', TOKEN, '--userType', 'mojang', '--versionType', 'release', '--width', '854', '--height', '480',
     ]);
+  });
+
+  it.each([
+    ['the fixed list', {}],
+    ['the template road', { template: template([], []), serverFiles: { clientFiles: [{ path: 'lib/core.jar' }] } }],
+  ])('starts Java in a fresh game directory through %s; the missing client reaches the output and the exit', async (_road, road) => {
+    const fresh = join(gameDir, 'not', 'yet');
+    const { pid } = (await h.call('launch', baseConfig(fresh, { javaPath: 'java', ...road }))) as { pid: number };
+    expect(pid).toBeGreaterThan(0);
+    expect(existsSync(fresh)).toBe(true);
+    expect(await exitEvent(pid)).toMatchObject({ pid, exitCode: 1, status: 'crashed' });
+    await vi.waitFor(async () => expect(((await h.call('getLogs', pid)) as string[]).join('\n')).toContain('Could not find or load main class net.minecraft.client.main.Main'));
   });
 
   it('stops a running game with SIGTERM', async () => {

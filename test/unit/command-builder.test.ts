@@ -87,6 +87,17 @@ describe('variables', () => {
     expect(fillOne('{uuid} {lib_path} {game_directory} {username}', partial)).toBe('{uuid} {lib_path} {game_directory} Steve');
   });
 
+  it.each([
+    ['2GB', '2G'],
+    ['8gb', '8G'],
+    ['512Mb', '512M'],
+    ['6g', '6G'],
+    ['1.5G', '1.5G'],
+    ['4K', '4K'],
+  ])('fills {ram} of %s as Java reads it: %s', (ram, expected) => {
+    expect(fillOne('-Xmx{ram}', runtime, { ram })).toBe(`-Xmx${expected}`);
+  });
+
   it('takes ram from the user settings only when they hold one', () => {
     expect(fillOne('{ram}', runtime, {})).toBe('4G');
     expect(fillOne('{ram}', runtime, { ram: '' })).toBe('4G');

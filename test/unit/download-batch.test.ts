@@ -11,6 +11,7 @@ import { FakeShell, type FakeWindow } from '../../main/platform/fake/fake-shell.
 import { userDataPath } from '../../main/core/user-data.js';
 import { FileServer, waitUntil } from '../helpers/file-server.js';
 import { logMark, logRecordsSince } from '../helpers/log-records.js';
+import { buildZip } from '../helpers/zip.js';
 
 const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 const A = randomBytes(70_000);
@@ -185,6 +186,18 @@ describe('downloadBatch', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it.each([
+    ['a listed size', A.length],
+    ['no listed size', undefined],
+  ])('without content-length, the same URL and destination twice (%s) is fetched once and the second skipped', async (_label, size) => {
+    server.serve('/a.bin', A, { noContentLength: true, chunkSize: 8 * 1024 });
+    const a: BatchFile = { url: server.url('/a.bin'), destination: join(dir, 'a.bin'), size, checksum: sha(A) };
+    const result = await manager.downloadBatch([a, { ...a }, abc()[1]], 'batch-dup-chunked');
+    expect(result.results.map((r) => r.success)).toEqual([true, true]);
+    expect(server.requests.map((r) => r.path)).toEqual(['/a.bin', '/b.bin']);
+    expect(readFileSync(join(dir, 'a.bin')).equals(A)).toBe(true);
+  });
+
   it('a second file to the same place in a new directory is answered from what the first put there', async () => {
     server.serve('/a-copy.bin', A);
     const destination = join(dir, 'new', 'a.bin');
@@ -194,6 +207,37 @@ describe('downloadBatch', () => {
     ], 'batch-same-place');
     expect(result.results.map((r) => r.success)).toEqual([true, true]);
     expect(server.requests.map((r) => r.path)).toEqual(['/a.bin']);
+  });
+
+  it('a repair keeps a player-edited skip-verify file shorter than its listed size and fetches the rest', async () => {
+    const listed = Buffer.from('lang:en_us\nfov:70\nrenderDistance:12\n');
+    server.serve('/options.txt', listed);
+    const options = join(dir, 'options.txt');
+    writeFileSync(options, 'lang:de_de\n');
+    const files: BatchFile[] = [
+      { url: server.url('/options.txt'), destination: options, size: listed.length, checksum: sha(listed), skipVerify: true },
+      ...abc().slice(0, 1),
+    ];
+    const result = await manager.downloadBatch(files, 'batch-repair');
+    expect(result.success).toBe(true);
+    expect(readFileSync(options, 'utf8')).toBe('lang:de_de\n');
+    expect(server.requests.map((r) => r.path)).toEqual(['/a.bin']);
+  });
+
+  it('an archive the reader refuses part-way fails its file, and the batch is no success', async () => {
+    const zip = await buildZip([{ name: 'first.txt', data: '1' }, { name: 'xx/evil.txt', data: 'pwned' }, { name: 'after.txt', data: '2' }], { 'xx/evil.txt': '../evil.txt' });
+    server.serve('/client.zip', zip);
+    const client = join(dir, 'client');
+    const result = await manager.downloadBatch([
+      { url: server.url('/client.zip'), destination: join(client, 'client.zip'), size: zip.length, checksum: sha(zip) },
+      ...abc().slice(0, 1),
+    ], 'batch-slip');
+    expect(result.success).toBe(false);
+    expect(result.results.map((r) => r.success)).toEqual([false, true]);
+    expect(result.results[0].error).toContain('../evil.txt');
+    expect(statuses('batch-slip')).toEqual(['failed', 'completed']);
+    expect(existsSync(join(dir, 'evil.txt'))).toBe(false);
+    expect(existsSync(join(client, 'after.txt'))).toBe(false);
   });
 
   it('rejects a list that is not a list and an id that is not text', async () => {

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadProgress } from '../../bridge/types/downloads.js';
 import { formatDetailedDuration, formatSize } from '../../main/core/format.js';
-import { DownloadManager, recordExtraction } from '../../main/downloader/index.js';
+import { DownloadManager, recordExtraction, type OpenPartial } from '../../main/downloader/index.js';
+import { openPartialFile } from '../../main/downloader/partial-file.js';
 import { FakeShell } from '../../main/platform/fake/fake-shell.js';
 import type { FakeWindow } from '../../main/platform/fake/fake-shell.js';
 import { userDataPath } from '../../main/core/user-data.js';
@@ -314,14 +315,18 @@ describe('disk filling and interrupted work', () => {
     expect(existsSync(`${target}.part`)).toBe(false);
   });
 
-  it('compares a known size for a skip-verify file: a short one is fetched whole again', async () => {
-    const url = server.serve('/cut.bin', BODY);
-    const target = join(dir, 'cut.bin');
-    writeFileSync(target, BODY.subarray(0, 10_000));
-    const result = await manager.download(url, target, undefined, BODY.length, undefined, undefined, true);
-    expect(result).toMatchObject({ success: true, size: BODY.length });
-    expect(server.requests).toEqual([{ path: '/cut.bin', range: undefined }]);
-    expect(readFileSync(target).equals(BODY)).toBe(true);
+  it.each([
+    ['shorter', 10_000],
+    ['longer', BODY.length + 500],
+  ])('keeps a skip-verify file in place that is %s than its expected size, fetching nothing', async (_label, length) => {
+    const url = server.serve('/edited.bin', BODY);
+    const target = join(dir, 'edited.bin');
+    const edited = randomBytes(length);
+    writeFileSync(target, edited);
+    const result = await manager.download(url, target, undefined, BODY.length, sha(BODY), undefined, true);
+    expect(result).toMatchObject({ success: true, size: length });
+    expect(server.requests).toEqual([]);
+    expect(readFileSync(target).equals(edited)).toBe(true);
   });
 
   it('unpacks again an archive in place whose extraction never finished, without fetching it', async () => {
@@ -365,6 +370,72 @@ describe('disk filling and interrupted work', () => {
     }
     expect(server.requests).toEqual([]);
     expect(existsSync(join(app, 'dist', 'index.js'))).toBe(false);
+  });
+});
+
+describe('downloads that could fill the disk', () => {
+  const MIB = 1024 * 1024;
+  const LARGE = randomBytes(12 * MIB);
+  const partialSize = (target: string) => (existsSync(`${target}.part`) ? statSync(`${target}.part`).size : 0);
+
+  it.each([
+    ['nothing declares its size', { noContentLength: true }, undefined, false],
+    ['the server declares it', {}, undefined, true],
+    ['the caller declares it', { noContentLength: true }, BODY.length, true],
+  ] as const)('holds a body to the limit only when %s', async (_label, behaviour, expectedSize, succeeds) => {
+    const limited = new DownloadManager(win, { maxUndeclaredBytes: 100_000 });
+    const url = server.serve('/large.bin', BODY, { chunkSize: 16 * 1024, ...behaviour });
+    const target = join(dir, 'large.bin');
+    const result = await limited.download(url, target, undefined, expectedSize);
+    if (succeeds) {
+      expect(result).toMatchObject({ success: true, size: BODY.length });
+      return;
+    }
+    expect(result).toMatchObject({ success: false, size: 0, error: 'Download has no declared size and grew past the limit of 100000 bytes (download.maxUndeclaredSize)' });
+    expect(existsSync(target)).toBe(false);
+    expect(existsSync(`${target}.part`)).toBe(false);
+  });
+
+  it.each([
+    // A disk of 8 MiB: a 12 MiB body it is told of is refused before a byte is written.
+    ['a declared body larger than the disk', {}, (target: string) => async () => 8 * MIB - partialSize(target), /^Not enough disk space: 12582912 bytes needed, \d+ bytes free at /],
+    // Another program fills the disk once the transfer is under way.
+    ['a declared body on a disk filled meanwhile', {}, () => {
+      let readings = 0;
+      return async () => (readings++ === 0 ? 64 * MIB : MIB);
+    }, /^Not enough disk space: \d+ bytes needed, 1048576 bytes free at /],
+    // Room for 6 MiB above what a body of unknown size leaves free.
+    ['an undeclared body', { noContentLength: true }, (target: string) => async () => 70 * MIB - partialSize(target), /^Not enough disk space: \d+ bytes free at .* \(a download of no declared size keeps 67108864 bytes free\)$/],
+  ] as const)('stops %s, removes the partial and says why', async (_label, behaviour, disk, message) => {
+    const target = join(dir, 'large.bin');
+    const watched = new DownloadManager(win, { freeBytes: disk(target) });
+    const url = server.serve('/large.bin', LARGE, { chunkSize: 256 * 1024, ...behaviour });
+    const result = await watched.download(url, target);
+    expect(result).toMatchObject({ success: false, size: 0 });
+    expect(result.error).toMatch(message);
+    expect(existsSync(`${target}.part`)).toBe(false);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it('answers a full disk while writing with a clear error and removes the partial', async () => {
+    const target = join(dir, 'large.bin');
+    const full: OpenPartial = async (filePath, flags, small) => {
+      const file = await openPartialFile(filePath, flags, small);
+      let written = 0;
+      return {
+        close: () => file.close(),
+        writev: async (buffers, position) => {
+          if (written >= 2 * MIB) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+          const result = await file.writev(buffers, position);
+          written += result.bytesWritten;
+          return result;
+        },
+      };
+    };
+    const url = server.serve('/large.bin', LARGE);
+    const result = await new DownloadManager(win, { openPartial: full }).download(url, target, undefined, LARGE.length);
+    expect(result).toMatchObject({ success: false, size: 0, error: `Not enough disk space: the disk at ${dir} is full` });
+    expect(existsSync(`${target}.part`)).toBe(false);
   });
 });
 

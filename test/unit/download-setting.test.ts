@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { transfersAtOnce } from '../../main/downloader/index.js';
+import { DEFAULT_MAX_UNDECLARED_BYTES, transfersAtOnce, undeclaredSizeLimit } from '../../main/downloader/index.js';
 import { FilesHandler } from '../../main/ipc/files.js';
 import { buildDefaultDocument } from '../../main/services/settings/default-document.js';
 import { BridgeHost, SenderPolicy } from '../../main/core/bridge-host.js';
@@ -25,6 +25,19 @@ describe('transfers at once from the settings document', () => {
     ['no download member', undefined, 1],
   ])('%s: %d', (_label, download, expected) => {
     expect(transfersAtOnce(download)).toBe(expected);
+  });
+});
+
+describe('the limit for downloads of no declared size', () => {
+  it.each([
+    ['the default document', defaults, 2 * 1024 ** 3],
+    ['a chosen limit', { ...defaults, maxUndeclaredSize: 10_000 }, 10_000],
+    ['an older document without it', { parallelDownloads: 3 }, DEFAULT_MAX_UNDECLARED_BYTES],
+    ['zero', { ...defaults, maxUndeclaredSize: 0 }, DEFAULT_MAX_UNDECLARED_BYTES],
+    ['text', { ...defaults, maxUndeclaredSize: '1G' }, DEFAULT_MAX_UNDECLARED_BYTES],
+    ['no download member', undefined, DEFAULT_MAX_UNDECLARED_BYTES],
+  ])('%s: %d', (_label, download, expected) => {
+    expect(undeclaredSizeLimit(download)).toBe(expected);
   });
 });
 
@@ -68,5 +81,17 @@ describe('the files handler runs batches as the setting says', () => {
       server.release();
     }
     expect((await running).success).toBe(true);
+  });
+
+  it('holds a batch file of no declared size to the limit the settings give', async () => {
+    server.reset();
+    dir = mkdtempSync(join(tmpdir(), 'varnel-setting-'));
+    server.serve('/open.bin', Buffer.alloc(64 * 1024, 7), { noContentLength: true });
+    const shell = new FakeShell();
+    const bridge = new BridgeHost(shell.bridge, new SenderPolicy('http://localhost:9002', '/opt/varnel/fallback/index.html'));
+    const document = { download: { ...defaults, maxUndeclaredSize: 10_000 } };
+    const handler = new FilesHandler(bridge, shell, null, { maxUndeclaredBytes: () => undeclaredSizeLimit(document.download) });
+    const result = await handler.downloadBatch([{ url: server.url('/open.bin'), destination: join(dir, 'open.bin') }], 'batch-limit');
+    expect(result.results).toEqual([expect.objectContaining({ success: false, error: expect.stringContaining('limit of 10000 bytes') })]);
   });
 });

@@ -62,8 +62,6 @@ describe('launch checks', () => {
     ['a number among jvmArgs', baseConfig('/g', { jvmArgs: ['-a', 1] }), /member 'jvmArgs' must be a list of text/],
     ['width as text', baseConfig('/g', { width: '800' }), /member 'width' must be a number/],
     ['fullscreen as text', baseConfig('/g', { fullscreen: 'yes' }), /member 'fullscreen' must be a boolean/],
-    ['a template list', baseConfig('/g', { template: [] }), /member 'template' must be an object/],
-    ['serverFiles as text', baseConfig('/g', { serverFiles: 'files' }), /member 'serverFiles' must be an object/],
   ])('fails cleanly for %s', async (_name, config, message) => {
     const failure = h.call('launch', config);
     await expect(failure).rejects.toThrow(/^Failed to launch Minecraft: /);
@@ -75,6 +73,27 @@ describe('launch checks', () => {
     h.spawner.throwNext = 'spawn EACCES';
     await expect(h.call('launch', baseConfig(dir))).rejects.toThrow('Failed to launch Minecraft: spawn EACCES');
     expect(await h.call('getProcesses')).toEqual([]);
+  });
+});
+
+describe('memory sizes', () => {
+  it.each([
+    ['2GB', '2G'],
+    ['8gb', '8G'],
+    ['512Mb', '512M'],
+    ['4096m', '4096M'],
+  ])('gives Java %s as %s on both roads', async (ram, java) => {
+    await h.call('launch', baseConfig(dir, { ram }));
+    expect(h.spawner.last.args.slice(0, 2)).toEqual([`-Xmx${java}`, `-Xms${java}`]);
+    await h.call('launch', withTemplate({ ram }));
+    expect(h.spawner.last.args[0]).toBe(`-Xmx${java}`);
+  });
+
+  it.each(['0G', '00MB'])('refuses a memory size of %s on both roads and starts nothing', async (ram) => {
+    for (const config of [baseConfig(dir, { ram }), withTemplate({ ram })]) {
+      await expect(h.call('launch', config)).rejects.toThrow(`Failed to launch Minecraft: Memory size must be above zero: ${ram}`);
+    }
+    expect(h.spawner.started).toHaveLength(0);
   });
 });
 

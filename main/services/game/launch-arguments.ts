@@ -1,31 +1,19 @@
 // The Java command line of a launch: from the server's launch template, or the fixed list for
-// configurations without one; and the check that the classpath is on disk before Java starts.
+// configurations without one. Classpath entries are not tested for existence: a missing file is
+// reported by Java itself, in the game's output and its exit.
 import { join } from 'node:path';
 import type { LaunchConfig, LaunchTemplate, ServerFiles } from '../../../bridge/types/game.js';
-import { CommandBuilder, maskSecret, type RuntimeContext } from '../../command-builder.js';
+import { CommandBuilder, isZeroMemorySize, javaMemorySize, maskSecret, type RuntimeContext } from '../../command-builder.js';
 import { reasonOf } from '../../core/errors.js';
 import { isRecord } from '../../core/values.js';
 import { logger } from '../../logger.js';
 
 /** The version text that templates receive as `{launcher_version}`; the game expects this value, not ours. */
 export const TEMPLATE_LAUNCHER_VERSION = '2.28.11';
-/**
- * The first classpath entry of an argument list that is not on disk, or null. A `dir/*` entry
- * needs its directory. Java itself would only say it cannot find the main class.
- */
-export function missingClasspathEntry(args: readonly string[], platform: NodeJS.Platform, pathExists: (path: string) => boolean): string | null {
-  const at = args.findIndex((arg) => arg === '-cp' || arg === '-classpath' || arg === '--class-path');
-  if (at === -1 || at + 1 >= args.length) return null;
-  for (const entry of args[at + 1].split(platform === 'win32' ? ';' : ':')) {
-    if (entry === '') continue;
-    const path = entry.endsWith('*') ? entry.slice(0, -1).replace(/[\\/]+$/, '') : entry;
-    if (!pathExists(path)) return path;
-  }
-  return null;
-}
-
 /** From the template when the configuration carries one and server files; otherwise, or when that fails, the fixed list. */
 export function buildJavaArgs(config: LaunchConfig, serverFiles: ServerFiles | undefined, platform: NodeJS.Platform): string[] {
+  // Neither road can start a JVM with no heap: the launch fails here, saying why, instead of the game exiting at once.
+  if (isZeroMemorySize(config.ram)) throw new Error(`Memory size must be above zero: ${config.ram}`);
   try {
     if (config.template && serverFiles) {
       logger.info('[Minecraft] Using template-based launch configuration', { serverId: config.serverId, platform: platform, templateSource: 'Ambrel API' });
@@ -89,7 +77,8 @@ export function buildTemplateBasedArgs(config: LaunchConfig, serverFiles: Server
 /** The fixed argument list, for configurations without a template. */
 export function buildLegacyArgs(config: LaunchConfig, serverFiles: ServerFiles | undefined, platform: NodeJS.Platform): string[] {
   if (!Array.isArray(config.jvmArgs)) throw new Error('The launch configuration has no jvmArgs list');
-  const { gameDirectory, ram, width, height } = config;
+  const { gameDirectory, width, height } = config;
+  const ram = typeof config.ram === 'string' ? javaMemorySize(config.ram) : config.ram;
   const args = [
     `-Xmx${ram}`,
     `-Xms${ram}`,

@@ -35,6 +35,8 @@ export function buildDefaultDocument(startedAt: number): SettingsDocument {
       downloadDirectory: '',
       enableResume: true,
       verifyChecksums: true,
+      // Bytes: the largest download accepted when neither the file list nor the server gives its size.
+      maxUndeclaredSize: 2 * 1024 ** 3,
     },
     serverSettings: {},
     metadata: { version: '1.0.0', lastUpdated: startedAt, firstRun: true, totalPlayTime: 0 },

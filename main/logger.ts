@@ -3,6 +3,7 @@ import { appendFile, chmod, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { configure } from 'safe-stable-stringify';
 import winston from 'winston';
+import { namesSecret } from './core/secret-names.js';
 import { userDataPath } from './core/user-data.js';
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
@@ -28,6 +29,23 @@ function thresholdOf(value: string | undefined): LogLevel {
   return value !== undefined && value in LEVELS ? (value as LogLevel) : 'info';
 }
 
+/** What the log shows in place of a value whose name says it is a secret. */
+export const HIDDEN_SECRET = '(value hidden)';
+
+/** Presence flags (hasAccessToken: true) and empty values tell nothing; everything else is hidden. */
+function hidesValue(name: string, value: unknown): boolean {
+  return namesSecret(name) && value !== undefined && value !== null && typeof value !== 'boolean';
+}
+
+/** A copy of a value for a log text (JSON of settings, say), with secret-named members hidden at any depth. */
+export function withoutSecrets(value: unknown, depth = 0): unknown {
+  if (value === null || typeof value !== 'object' || depth > 64) return value;
+  if (Array.isArray(value)) return value.map((item) => withoutSecrets(item, depth + 1));
+  const copy: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(value)) copy[key] = hidesValue(key, member) ? HIDDEN_SECRET : withoutSecrets(member, depth + 1);
+  return copy;
+}
+
 /** A bounded copy of a field value: a log line must never hold the process up or blow up. */
 function plainValue(value: unknown, depth = 0, budget = { nodes: 1000 }): unknown {
   if (--budget.nodes < 0) return '…';
@@ -43,7 +61,8 @@ function plainValue(value: unknown, depth = 0, budget = { nodes: 1000 }): unknow
   for (const key of Object.keys(value)) {
     if (++count > 100) break;
     try {
-      copy[key] = plainValue((value as Record<string, unknown>)[key], depth + 1, budget);
+      const member = (value as Record<string, unknown>)[key];
+      copy[key] = hidesValue(key, member) ? HIDDEN_SECRET : plainValue(member, depth + 1, budget);
     } catch {
       copy[key] = '[unreadable]';
     }
@@ -63,7 +82,7 @@ function buildEntry(level: LogLevel, message: string, extras: unknown[]): Record
       for (const [key, value] of Object.entries(extra)) {
         // A record's own `message` (a failure's reason) is told after the call's text, as an error's is.
         if (key === 'message' && value !== undefined) entry.message = `${String(entry.message)} ${String(plainValue(value))}`;
-        else if (!RESERVED.has(key)) entry[key] = plainValue(value);
+        else if (!RESERVED.has(key)) entry[key] = hidesValue(key, value) ? HIDDEN_SECRET : plainValue(value);
       }
     } else if (extra !== undefined) {
       details.push(plainValue(extra));

@@ -3,7 +3,8 @@
 
 import type { OAuthResult } from '../bridge/types/accounts.js';
 import { sendEvent } from './core/bridge-host.js';
-import { OAUTH_CALLBACK_PREFIX } from './core/config.js';
+import { OAUTH_CALLBACK_HOST as CALLBACK_HOST, OAUTH_CALLBACK_SCHEME as CALLBACK_SCHEME } from './core/config.js';
+import { isCallbackAddress } from './core/oauth-callback.js';
 import { logger } from './logger.js';
 import { leaveCallbackToSignIn } from './services/window/navigation-guard.js';
 import { PageLoadError, type InputEvent, type Shell, type ShellWindow, type Unsubscribe } from './platform/shell.js';
@@ -17,6 +18,8 @@ const ESCAPE_ACCELERATOR = 'Escape';
 
 /** The five callback parameters of a finished sign-in. */
 const RESULT_PARAMS = ['access_token', 'username', 'uuid', 'session_id', 'expires_in'] as const;
+
+export { isCallbackAddress };
 
 type Watch = 'redirect' | 'navigation' | 'in-page';
 
@@ -44,46 +47,40 @@ const WATCH_LINES: Record<Watch, { seen: string; suffix: string; missing: string
 /** The outcome of a callback address: a result, a cancellation, or the error it fails with. */
 export type CallbackOutcome = { kind: 'success'; result: OAuthResult } | { kind: 'cancelled'; error: string } | { kind: 'missing'; present: Record<string, boolean> } | { kind: 'unparsable' };
 
-/** Whether an address is the sign-in callback: a plain, case-sensitive prefix test. */
-export function isCallbackAddress(address: string): boolean {
-  return address.startsWith(OAUTH_CALLBACK_PREFIX);
+/** A whole number written as decimal digits only; null for anything else (`12abc`, ` 7`, `+7`, `1e3`). */
+export function strictInteger(value: string): number | null {
+  if (!/^\d{1,15}$/.test(value)) return null;
+  return Number(value);
 }
 
-/** A whole number from the leading digits (blanks and a sign allowed); null when there are none. */
-export function leadingInteger(value: string): number | null {
-  const match = /^\s*([+-]?\d+)/.exec(value);
-  if (!match) return null;
-  const number = Number(match[1]);
-  return Number.isSafeInteger(number) ? number : null;
-}
-
-/** Takes a callback address apart by the URL standard; the first value of a parameter counts. */
+/**
+ * Takes a callback address apart by the URL standard. What could be read two ways refuses the
+ * sign-in as unparsable: a parameter given twice, or a number with anything but digits.
+ */
 export function parseCallback(address: string): CallbackOutcome {
-  const params = parseUrl(address)?.searchParams;
-  if (!params) return { kind: 'unparsable' };
+  const url = parseUrl(address);
+  if (!url || url.protocol !== CALLBACK_SCHEME || url.hostname !== CALLBACK_HOST || url.username !== '' || url.password !== '' || url.port !== '') return { kind: 'unparsable' };
+  const params = url.searchParams;
+  const names = [...params.keys()];
+  if (new Set(names).size !== names.length) return { kind: 'unparsable' };
   const error = params.get('error');
   if (error !== null && error !== '') return { kind: 'cancelled', error };
 
   const values = Object.fromEntries(RESULT_PARAMS.map((name) => [name, params.get(name) ?? ''])) as Record<(typeof RESULT_PARAMS)[number], string>;
-  const sessionId = leadingInteger(values.session_id);
-  const expiresIn = leadingInteger(values.expires_in);
-  const present: Record<string, boolean> = {
-    access_token: values.access_token !== '',
-    username: values.username !== '',
-    uuid: values.uuid !== '',
-    session_id: sessionId !== null,
-    expires_in: expiresIn !== null,
-  };
-  if (!Object.values(present).every(Boolean) || sessionId === null || expiresIn === null) return { kind: 'missing', present };
+  const present: Record<string, boolean> = Object.fromEntries(RESULT_PARAMS.map((name) => [name, values[name] !== '']));
+  if (!Object.values(present).every(Boolean)) return { kind: 'missing', present };
+  const sessionId = strictInteger(values.session_id);
+  const expiresIn = strictInteger(values.expires_in);
+  if (sessionId === null || expiresIn === null) return { kind: 'unparsable' };
   return {
     kind: 'success',
     result: { accessToken: values.access_token, username: values.username, uuid: values.uuid, sessionId, expiresIn },
   };
 }
 
-/** What the log may show of an address: callback addresses lose their query (it holds the tokens). */
+/** What the log may show of an address: callback addresses, and look-alikes, lose their query (it holds the tokens). */
 function addressForLog(address: string): string {
-  if (!isCallbackAddress(address)) return address;
+  if (!address.toLowerCase().startsWith(CALLBACK_SCHEME)) return address;
   const cut = address.search(/[?#]/);
   return cut < 0 ? address : address.slice(0, cut);
 }

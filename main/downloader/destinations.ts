@@ -1,8 +1,7 @@
 // Where page-named files may go: relative destinations stay inside the user-data directory, and
 // nothing is written into the launcher's own installed files.
-import { realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { isMissingFile } from '../core/errors.js';
+import { assertOutsideInstallation, RefusedPathError } from '../core/install-guard.js';
 
 /** The name a download is written to until it is complete; its size is the resume state. */
 export function partialPathOf(destination: string): string {
@@ -10,7 +9,7 @@ export function partialPathOf(destination: string): string {
 }
 
 /** A page-named path that may not be written to. */
-export class RefusedDestinationError extends Error {
+export class RefusedDestinationError extends RefusedPathError {
   override name = 'RefusedDestinationError';
 }
 
@@ -25,41 +24,10 @@ export function resolveInside(root: string, destination: string): string {
   return target;
 }
 
-/** The real path of what exists of `target`, with the part that does not exist yet put back on. */
-async function realTarget(target: string): Promise<string> {
-  const rest: string[] = [];
-  let current = path.resolve(target);
-  for (;;) {
-    try {
-      return path.join(await realpath(current), ...rest.reverse());
-    } catch (error) {
-      // Only a part that does not exist yet is taken off; anything else is not ours to guess past.
-      if (!isMissingFile(error)) throw error;
-      const parent = path.dirname(current);
-      if (parent === current) return path.join(current, ...rest.reverse());
-      rest.push(path.basename(current));
-      current = parent;
-    }
-  }
-}
-
-const realRoots = new Map<string, Promise<string>>();
-
 /**
- * Rejects when `target` lies inside the application's directory (links followed), so that a page
- * can never replace the launcher's own code or pages.
+ * Rejects when `target` lies inside the launcher's installation (links followed), so that a page
+ * can never replace the launcher's own code, pages, start script or runtime.
  */
 export async function assertOutsideApp(target: string, appRoot: string): Promise<void> {
-  let root = realRoots.get(appRoot);
-  if (!root) {
-    root = realTarget(appRoot);
-    realRoots.set(appRoot, root);
-  }
-  const [real, realRoot] = await Promise.all([realTarget(target), root]);
-  // A file-system root is no application directory: code bundled elsewhere finds no package.json above it.
-  if (path.dirname(realRoot) === realRoot) return;
-  const relative = path.relative(realRoot, real);
-  if (relative === '' || !(relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative))) {
-    throw new RefusedDestinationError(`Refused path inside the launcher's own directory: ${target}`);
-  }
+  assertOutsideInstallation(target, { appRoot });
 }

@@ -44,6 +44,8 @@ export interface SettingsHandlerOptions {
   shellVersion?: string | (() => string);
   /** Only for tests of unreadable documents; releases use the build setting. */
   encryptionKey?: string;
+  /** The application directory, whose installation an export may never write into; the running one by default. */
+  appRoot?: string;
 }
 
 export class SettingsHandler {
@@ -60,6 +62,7 @@ export class SettingsHandler {
   private readonly languageSync: LanguageSyncQueue;
   private readonly changeListeners: ((change: SettingChange) => void)[] = [];
   private readonly disposables = new DisposableStore();
+  private readonly appRoot: string | undefined;
 
   constructor(bridge: BridgeHost, options: SettingsHandlerOptions = {}) {
     logger.info('[Settings] Initializing settings handler');
@@ -67,6 +70,7 @@ export class SettingsHandler {
     this.now = options.now ?? Date.now;
     this.homeDir = options.homeDir ?? homedir();
     this.platform = options.platform ?? process.platform;
+    this.appRoot = options.appRoot;
     this.runtimeVersion = options.runtimeVersion ?? process.versions.node;
     const shellVersion = options.shellVersion;
     this.shellVersion = typeof shellVersion === 'function' ? shellVersion : () => shellVersion ?? 'unknown';
@@ -213,7 +217,7 @@ export class SettingsHandler {
   // --- export, import, validation, facts -------------------------------------------------
 
   exportSettings(filePath: string): boolean {
-    return exportSettings(() => this.readDocument(), filePath, this.now());
+    return exportSettings(() => this.readDocument(), filePath, this.now(), this.appRoot);
   }
 
   importSettings(filePath: string): boolean {

@@ -3,10 +3,10 @@
 // that it is second. A socket nobody answers on is left over from a crash: it is taken over.
 
 import { createHash } from 'node:crypto';
-import { existsSync, unlinkSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { homedir, tmpdir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
 
 export const SECOND_INSTANCE_MESSAGE = 'varnel-launcher:second-instance\n';
 const ACK = 'ok\n';
@@ -15,12 +15,77 @@ const SOCKET_NAME = 'instance.sock';
 const MAX_SOCKET_PATH = 100;
 const CONNECT_TIMEOUT_MS = 2000;
 
-export function lockAddress(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
+/** Where a lock may live besides the user-data directory; the running system's by default. */
+export interface LockPlaces {
+  env?: NodeJS.ProcessEnv;
+  tmpdir?: string;
+  home?: string;
+  /** The user's id, which owns every directory and socket the lock uses. */
+  uid?: number;
+}
+
+/** Whether a directory is ours alone: a real directory (no link), our own, and closed to group and others. */
+function isPrivateDirectory(dir: string, uid: number | undefined): boolean {
+  try {
+    const info = lstatSync(dir);
+    return info.isDirectory() && (uid === undefined || info.uid === uid) && (info.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** A directory of ours for the socket: made 0700 when missing, taken only when it is private. */
+function privateDirectory(dir: string, uid: number | undefined): boolean {
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    // Existing is fine if it is ours and private; someone else's directory never is.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return false;
+  }
+  return isPrivateDirectory(dir, uid);
+}
+
+const fits = (address: string) => Buffer.byteLength(address) <= MAX_SOCKET_PATH;
+
+/**
+ * The lock's address. Windows: a named pipe per user-data directory. Elsewhere a socket in the
+ * user-data directory (private to the user); a path too deep for a socket goes to a directory
+ * that only this user can enter, $XDG_RUNTIME_DIR or a 0700 directory of ours under the temp
+ * folder or the home directory, never to a shared folder, where another user could take the name
+ * first and keep the launcher from starting.
+ */
+export function lockAddress(userDataDir: string, platform: NodeJS.Platform = process.platform, places: LockPlaces = {}): string {
   const digest = createHash('sha256').update(userDataDir).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\varnel-launcher-${digest}`;
   const inDir = join(userDataDir, SOCKET_NAME);
-  // A deep user-data path cannot hold a socket; the temp dir keeps one per user-data dir.
-  return Buffer.byteLength(inDir) <= MAX_SOCKET_PATH ? inDir : join(tmpdir(), `varnel-launcher-${digest}.sock`);
+  if (fits(inDir)) return inDir;
+  const env = places.env ?? process.env;
+  const uid = places.uid ?? process.getuid?.();
+  const name = `varnel-launcher-${digest}.sock`;
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && isAbsolute(runtime) && fits(join(runtime, name)) && isPrivateDirectory(runtime, uid)) return join(runtime, name);
+  const temp = places.tmpdir ?? tmpdir();
+  const home = places.home ?? homedir();
+  // The temp folder's name carries the user's id, so users sharing it do not meet.
+  // The directory is the launcher's alone: the digest is name enough.
+  for (const dir of [join(temp, `varnel-launcher-${uid ?? 'user'}`), join(home, '.varnel-launcher-lock')]) {
+    if (fits(join(dir, `${digest}.sock`)) && privateDirectory(dir, uid)) return join(dir, `${digest}.sock`);
+  }
+  throw new Error(`No private directory for the single-instance socket: ${inDir} is too long, and neither $XDG_RUNTIME_DIR nor a directory of ours under ${temp} or ${home} can hold it`);
+}
+
+/**
+ * What is at the lock's address: nothing, a socket of ours (perhaps a live launcher's), or
+ * something else (a file, a link, another user's socket) that no launcher of ours made: it is
+ * never talked to, only removed.
+ */
+function occupant(address: string, uid: number | undefined): 'none' | 'ours' | 'foreign' {
+  try {
+    const info = lstatSync(address);
+    return info.isSocket() && (uid === undefined || info.uid === uid) ? 'ours' : 'foreign';
+  } catch {
+    return 'none';
+  }
 }
 
 /** A word the holder adds to its answer (why it cannot show a window), and what a later start hears. */
@@ -45,16 +110,27 @@ export class SingleInstanceLock {
    */
   static async acquire(userDataDir: string, onSecondInstance: () => void, notes: HolderNotes = {}): Promise<SingleInstanceLock | null> {
     const address = lockAddress(userDataDir);
-    for (let attempt = 0; attempt < 3; attempt++) {
-      const server = await listen(address, onSecondInstance, notes.holderNote ?? (() => null));
-      if (server) return new SingleInstanceLock(server, address);
+    const posix = process.platform !== 'win32';
+    if (!posix) {
+      // A pipe name can have many server instances: a holder is asked first, rather than trusting
+      // that a second listen fails (Wine lets it succeed).
       const answer = await notifyHolder(address);
       if (answer.state === 'held') {
         notes.onHeld?.(answer.note);
         return null;
       }
+    }
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const server = await listen(address, onSecondInstance, notes.holderNote ?? (() => null));
+      if (server) return new SingleInstanceLock(server, address);
+      // Only a socket of our own user can be a launcher of ours; anything else is in the way.
+      const answer = posix && occupant(address, process.getuid?.()) === 'foreign' ? { state: 'stale' as const, note: null } : await notifyHolder(address);
+      if (answer.state === 'held') {
+        notes.onHeld?.(answer.note);
+        return null;
+      }
       // Nobody listens: a stale socket of a launcher that died. Remove it and try again.
-      if (process.platform !== 'win32') {
+      if (posix) {
         try {
           unlinkSync(address);
         } catch {

@@ -7,7 +7,8 @@ const ROOT = resolve(import.meta.dirname, '..', '..');
 
 /** Writes `source` (TypeScript, imports relative to the repository root) bundled to outDir; returns the file. */
 export async function bundleProgram(source: string, outDir: string): Promise<string> {
-  const outfile = join(outDir, 'program.mjs');
+  // A folder of its own: without a package file above it, the program's directory is its application directory.
+  const outfile = join(outDir, 'program', 'program.mjs');
   await build({
     stdin: { contents: source, resolveDir: ROOT, loader: 'ts', sourcefile: 'program.ts' },
     bundle: true,

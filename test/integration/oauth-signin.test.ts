@@ -45,6 +45,11 @@ const WAYS: Record<string, (token: string) => string> = {
   meta: (t) => `<meta http-equiv="refresh" content="0;url=${callbackFor(t)}"><p>moving on</p>`,
 };
 
+/** A page that first offers look-alikes of the callback (another host, user info), then the callback. */
+const LOOKALIKES = ['auth.evil.example', 'auth@evil.example', 'authx'];
+const lookalikePage = () =>
+  LOOKALIKES.map((host, i) => `<a id="bad${i}" href="${callbackFor('tok-evil').replace('//auth?', `//${host}/?`)}">bad</a>`).join('') + `<a id="go" href="${callbackFor('tok-real')}">go</a>`;
+
 beforeAll(async () => {
   const bin = join(work, 'bin');
   mkdirSync(bin);
@@ -66,6 +71,7 @@ beforeAll(async () => {
     const way = WAYS[url.pathname.slice('/way/'.length)];
     // The token is made here, so that the sign-in page's own address carries none.
     if (way) return html(res, `<!doctype html><title>way</title>${way(`tok-${url.pathname.slice('/way/'.length)}`)}`);
+    if (url.pathname === '/lookalike') return html(res, `<!doctype html><title>lookalike</title>${lookalikePage()}`);
     if (url.pathname === '/cache-probe') {
       res.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'max-age=600' }).end('cache-probe-kept');
       return;
@@ -132,6 +138,14 @@ async function begin(answer: string | null): Promise<void> {
 
 const outcome = () => pageOf(main).evaluate(() => (window as unknown as { result: Promise<Outcome> }).result);
 
+/**
+ * Escape in the sign-in page. The key-down alone: it ends the sign-in and closes the window, so a
+ * whole press would fail now and then when its key-up finds the page gone.
+ */
+async function pressEscapeOnce(window: ShellWindow): Promise<void> {
+  await pageOf(window).keyboard.down('Escape');
+}
+
 async function signInWindow(): Promise<ShellWindow> {
   await waitFor(() => shell.allWindows().length === 2, 15_000, 'the sign-in window');
   const window = shell.allWindows()[1];
@@ -170,6 +184,18 @@ describe('sign-in endings', () => {
     expect((await logRecordsSince(mark)).map((r) => r.message)).not.toContain('OAuthWindow: Failed to load OAuth page');
   });
 
+  it('look-alikes of the callback are refused and do not end the sign-in; the callback itself then does', async () => {
+    const mark = await logMark();
+    await begin(`${pages.url}/lookalike`);
+    const window = await signInWindow();
+    for (let i = 0; i < LOOKALIKES.length; i++) await pageOf(window).click(`#bad${i}`);
+    await waitFor(async () => (await logRecordsSince(mark)).filter((r) => r.message === 'Prevented navigation to:').length === LOOKALIKES.length, 10_000, 'the guard to refuse each');
+    expect(window.isDestroyed()).toBe(false);
+    await pageOf(window).click('#go');
+    expect(await outcome()).toMatchObject({ value: { accessToken: 'tok-real' } });
+    expect(JSON.stringify(await logRecordsSince(mark))).not.toContain('tok-evil');
+  });
+
   it('"Do not allow" on the forum (error in the callback) cancels', async () => {
     await begin(`${standIn.url}/forum/authorize`);
     const window = await signInWindow();
@@ -200,7 +226,7 @@ describe('sign-in endings', () => {
     await begin(`${standIn.url}/forum/authorize`);
     const window = await signInWindow();
     await pageOf(window).waitForSelector('#username');
-    await pageOf(window).keyboard.press('Escape');
+    await pressEscapeOnce(window);
     expect(await outcome()).toEqual({ value: { cancelled: true } });
   });
 
@@ -230,7 +256,7 @@ describe('sign-in endings', () => {
       ),
     );
     expect(second).toBe('A sign-in is already in progress');
-    await pageOf(window).keyboard.press('Escape');
+    await pressEscapeOnce(window);
     expect(await outcome()).toEqual({ value: { cancelled: true } });
   });
 

@@ -2,8 +2,9 @@
 // limits and the one-outcome rule. The real browser side is in the integration tests.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OAuthResult } from '../../bridge/types/accounts.js';
-import { isCallbackAddress, leadingInteger, OAuthWindow, OAUTH_WINDOW_TITLE, parseCallback } from '../../main/oauth-window.js';
+import { isCallbackAddress, OAuthWindow, OAUTH_WINDOW_TITLE, parseCallback, strictInteger } from '../../main/oauth-window.js';
 import { FakeShell, type FakeWindow } from '../../main/platform/fake/fake-shell.js';
+import { attachAppNavigationGuard } from '../../main/services/window/navigation-guard.js';
 import { logMark, logRecordsSince } from '../helpers/log-records.js';
 
 const LOGIN = 'http://127.0.0.1:9/forum/login';
@@ -11,15 +12,14 @@ const OK_QUERY = 'access_token=tok.en&username=Steve&uuid=u-1&session_id=42&expi
 const SUCCESS: OAuthResult = { accessToken: 'tok.en', username: 'Steve', uuid: 'u-1', sessionId: 42, expiresIn: 3600 };
 
 describe('callback addresses', () => {
-  it.each([
+  it.each<[string, string, unknown]>([
     ['the five parameters', `minecraft-varnel://auth?${OK_QUERY}`, { kind: 'success', result: SUCCESS }],
-    ['a path after the prefix', `minecraft-varnel://auth/done?${OK_QUERY}`, { kind: 'success', result: SUCCESS }],
+    ['a path after the host', `minecraft-varnel://auth/done?${OK_QUERY}`, { kind: 'success', result: SUCCESS }],
     ['error with all five present', `minecraft-varnel://auth?error=access_denied&${OK_QUERY}`, { kind: 'cancelled', error: 'access_denied' }],
     ['an empty error and all five', `minecraft-varnel://auth?error=&${OK_QUERY}`, { kind: 'success', result: SUCCESS }],
-    ['first value wins', `minecraft-varnel://auth?${OK_QUERY}&username=Alex&session_id=7`, { kind: 'success', result: SUCCESS }],
     [
       'plus and percent escapes',
-      'minecraft-varnel://auth?access_token=a%2Bb&username=Big+Steve%21&uuid=u&session_id=42abc&expires_in=%2B3600s',
+      'minecraft-varnel://auth?access_token=a%2Bb&username=Big+Steve%21&uuid=u&session_id=42&expires_in=3600',
       { kind: 'success', result: { accessToken: 'a+b', username: 'Big Steve!', uuid: 'u', sessionId: 42, expiresIn: 3600 } },
     ],
     [
@@ -27,7 +27,16 @@ describe('callback addresses', () => {
       'minecraft-varnel://auth?access_token=%zz&username=%E0%A4%A&uuid=%00&session_id=7&expires_in=60',
       { kind: 'success', result: { accessToken: '%zz', username: '\uFFFD%A', uuid: '\u0000', sessionId: 7, expiresIn: 60 } },
     ],
-    ['a port out of range', `minecraft-varnel://auth:99999/?${OK_QUERY}`, { kind: 'unparsable' }],
+    // Read two ways, so refused: a repeated parameter, a number with more than digits.
+    ['a repeated result parameter', `minecraft-varnel://auth?${OK_QUERY}&username=Alex`, { kind: 'unparsable' }],
+    ['a repeated error', `minecraft-varnel://auth?error=&error=x&${OK_QUERY}`, { kind: 'unparsable' }],
+    ['a repeated other parameter', `minecraft-varnel://auth?${OK_QUERY}&state=1&state=2`, { kind: 'unparsable' }],
+    ...['42abc', ' 42', '+42', '-1', '4.2', '1e3', '0x2a', '99999999999999999'].map((bad): [string, string, unknown] => [
+      `session_id=${bad}`,
+      `minecraft-varnel://auth?${OK_QUERY.replace('session_id=42', `session_id=${encodeURIComponent(bad)}`)}`,
+      { kind: 'unparsable' },
+    ]),
+    ['expires_in=3600s', `minecraft-varnel://auth?${OK_QUERY.replace('expires_in=3600', 'expires_in=3600s')}`, { kind: 'unparsable' }],
   ])('%s', (_name, address, expected) => {
     expect(isCallbackAddress(address)).toBe(true);
     expect(parseCallback(address)).toEqual(expected);
@@ -42,19 +51,20 @@ describe('callback addresses', () => {
     }
   });
 
-  it('numbers come from the leading digits only; no digit counts as missing', () => {
-    expect([' 42', '-3x', '42abc', 'abc', '', 'x42', '+7'].map(leadingInteger)).toEqual([42, -3, 42, null, null, null, 7]);
-    expect(parseCallback(`minecraft-varnel://auth?${OK_QUERY.replace('session_id=42', 'session_id=abc')}`)).toMatchObject({
-      kind: 'missing',
-      present: { session_id: false, access_token: true },
-    });
-  });
-
-  it('the prefix test is exact and respects case', () => {
-    expect(isCallbackAddress('MINECRAFT-VARNEL://auth?x=1')).toBe(false);
-    expect(isCallbackAddress('minecraft-varnel://Auth?x=1')).toBe(false);
-    expect(isCallbackAddress(' minecraft-varnel://auth')).toBe(false);
-    expect(isCallbackAddress('minecraft-varnel://authx')).toBe(true);
+  it('only the exact scheme and host, without user info or port, are the callback', () => {
+    for (const address of [
+      `minecraft-varnel://auth.evil.example/?${OK_QUERY}`,
+      `minecraft-varnel://authx?${OK_QUERY}`,
+      `minecraft-varnel://auth@evil.example/?${OK_QUERY}`,
+      `minecraft-varnel://auth:pw@evil.example/?${OK_QUERY}`,
+      `minecraft-varnel://auth:99/?${OK_QUERY}`,
+      'MINECRAFT-VARNEL://auth?x=1',
+      'minecraft-varnel://Auth?x=1',
+      ' minecraft-varnel://auth',
+    ]) {
+      expect(isCallbackAddress(address), address).toBe(false);
+    }
+    expect(strictInteger('0042')).toBe(42);
   });
 });
 
@@ -137,7 +147,8 @@ describe('OAuthWindow', () => {
     ['Alt+F4', (w: FakeWindow) => w.page.pressKey('F4', { alt: true }), { cancelled: true }],
     ['Escape in another application', () => shell.globalShortcut.press('Escape'), { cancelled: true }],
     ['a callback lacking a parameter', (w: FakeWindow) => w.page.redirect(LOGIN, 'minecraft-varnel://auth?access_token=t'), new Error('Missing auth parameters')],
-    ['an unparsable callback', (w: FakeWindow) => w.page.navigate(`minecraft-varnel://auth:99999/?${OK_QUERY}`), new Error('Failed to parse OAuth callback')],
+    ['a callback with a repeated parameter', (w: FakeWindow) => w.page.redirect(LOGIN, `minecraft-varnel://auth?${OK_QUERY}&session_id=7`), new Error('Failed to parse OAuth callback')],
+    ['a callback with a number that is not only digits', (w: FakeWindow) => w.page.navigate(`minecraft-varnel://auth?${OK_QUERY.replace('=42', '=42abc')}`), new Error('Failed to parse OAuth callback')],
     [
       'a load failure',
       (w: FakeWindow) => w.page.emit('did-fail-load', { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED', url: LOGIN, isMainFrame: true }),
@@ -151,6 +162,22 @@ describe('OAuthWindow', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(window.isDestroyed()).toBe(true);
     expect(shell.globalShortcut.isRegistered('Escape')).toBe(false);
+  });
+
+  it('a look-alike of the callback does not end the sign-in: the app-wide guard refuses it, and its query is not logged', async () => {
+    shell.app.on('web-contents-created', (page) => attachAppNavigationGuard(page));
+    const { outcome, window } = await openSignIn();
+    const mark = await logMark();
+    for (const host of ['auth.evil.example', 'auth@evil.example']) {
+      expect(window.page.redirect(LOGIN, `minecraft-varnel://${host}/?${OK_QUERY}`)).toBe(false);
+      expect(window.page.navigate(`minecraft-varnel://${host}/?${OK_QUERY}`)).toBe(false);
+    }
+    expect(window.isDestroyed()).toBe(false);
+    const records = await logRecordsSince(mark);
+    expect(records.filter((r) => r.message === 'Prevented navigation to:')).toHaveLength(4);
+    expect(JSON.stringify(records)).not.toContain('tok.en');
+    window.page.redirect(LOGIN, `minecraft-varnel://auth?${OK_QUERY}`);
+    await expect(outcome).resolves.toEqual(SUCCESS);
   });
 
   it('the first outcome wins: later events of the same sign-in change nothing', async () => {

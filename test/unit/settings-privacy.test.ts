@@ -38,3 +38,25 @@ it('no log line shows the values of accounts or activeAccountId, at debug level'
   expect(existsSync(join(root, 'export.json'))).toBe(true);
   expect(readFileSync(join(root, 'export.json'), 'utf8')).not.toContain('SECRET');
 });
+
+it('no log line shows a setting whose key names a token or secret, however it is reached, at debug level', async () => {
+  const { handler } = makeSettings();
+  const secrets = { authToken: 'srv-TOKEN-aa11', refreshToken: 'ses-TOKEN-bb22', clientSecret: 'cli-TOKEN-cc33', password: 'pw-TOKEN-dd44', nested: 'deep-TOKEN-ee55' };
+  handler.set('serverSettings.s1.authToken', secrets.authToken);
+  handler.set('session', { refreshToken: secrets.refreshToken, startedAt: 5 });
+  handler.set('session.refreshToken', secrets.refreshToken);
+  handler.get('serverSettings.s1.authToken');
+  handler.get('session');
+  handler.updateMultiple({ 'integrations.clientSecret': secrets.clientSecret, 'proxy.password': secrets.password, 'general.theme': 'visible-THEME-2' });
+  handler.setServerSettings('s2', { authToken: secrets.authToken, ram: '4G', extra: { list: [{ accessToken: secrets.nested }] } } as never);
+  handler.getServerSettings('s2');
+  handler.debugDumpSettings();
+  await logger.flush();
+
+  const log = readFileSync(join(userDataPath(), 'logs', 'launcher.log'), 'utf8');
+  expect(log).toContain('visible-THEME-2');
+  // Presence flags and other members of the same records still show.
+  expect(log).toContain('startedAt');
+  expect(log).toContain('"4G"');
+  expect(log).not.toContain('TOKEN');
+});

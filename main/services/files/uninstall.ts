@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { UninstallCategories, UninstallOptions, UninstallPreview, UninstallResult } from '../../../bridge/types/downloads.js';
 import { isMissingFile, logPassedOver, messageOf, reasonOf } from '../../core/errors.js';
 import { isRecord } from '../../core/values.js';
+import { assertOutsideInstallation } from '../../core/install-guard.js';
 import { logger } from '../../logger.js';
 
 const PLAYER_DATA_DIRS = new Set(['resourcepacks', 'saves', 'screenshots']);
@@ -18,6 +19,8 @@ export interface UninstallContext {
   userDataDir: string;
   /** The server directory of an id, created when missing; rejects for a refused id. */
   getServerDirectory(serverId: string): Promise<string>;
+  /** The application directory, whose installation is never removed; the running one by default. */
+  appRoot?: string;
 }
 
 interface ScanState {
@@ -147,7 +150,7 @@ export async function previewUninstallServer(serverId: string, options: unknown,
 }
 
 /** Removes a path: a real directory with everything in it, anything else (a link included) as an entry. */
-async function removeItem(itemPath: string): Promise<void> {
+async function removeItem(itemPath: string, appRoot: string | undefined): Promise<void> {
   let info;
   try {
     info = await lstat(itemPath);
@@ -156,10 +159,12 @@ async function removeItem(itemPath: string): Promise<void> {
     throw error;
   }
   if (info.isDirectory()) {
+    assertOutsideInstallation(itemPath, { appRoot, recursive: true });
     await rm(itemPath, { recursive: true });
     logger.info(`Successfully deleted directory: ${itemPath}`);
   } else {
     // A link is removed itself; whatever it points to stays.
+    assertOutsideInstallation(itemPath, { appRoot, entryItself: true });
     await unlink(itemPath);
     logger.info(`Successfully deleted file: ${itemPath}`);
   }
@@ -182,7 +187,7 @@ export async function uninstallServer(serverId: string, options: unknown, contex
   const errors: string[] = [];
   for (const itemPath of state.deletedPaths) {
     try {
-      await removeItem(itemPath);
+      await removeItem(itemPath, context.appRoot);
     } catch (error) {
       const text = `Failed to delete ${itemPath}: ${messageOf(error)}`;
       logger.error(text);

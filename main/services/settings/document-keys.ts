@@ -1,6 +1,7 @@
 // Dotted keys into the settings document: parsing, the walk along a key, and the checks that keep
 // a stored value faithful to JSON and away from any object's prototype.
 import { isRecord } from '../../core/values.js';
+import { namesSecret } from '../../core/secret-names.js';
 
 const RESERVED_SEGMENTS = new Set(['__proto__', 'prototype', 'constructor']);
 /** Top-level members whose values hold tokens: their values never reach the log. */
@@ -26,9 +27,10 @@ export function clip(json: string | undefined): string {
   return json.length > MAX_LOGGED_JSON ? `${json.slice(0, MAX_LOGGED_JSON)}…` : json;
 }
 
+/** A key whose value never reaches the log: an account member, or any segment naming a secret (serverSettings.x.authToken). */
 export function isPrivateKey(key: string): boolean {
   const dot = key.indexOf('.');
-  return PRIVATE_MEMBERS.has(dot < 0 ? key : key.slice(0, dot));
+  return PRIVATE_MEMBERS.has(dot < 0 ? key : key.slice(0, dot)) || key.split('.').some(namesSecret);
 }
 
 export function typeName(value: unknown): string {

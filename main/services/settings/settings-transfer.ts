@@ -3,13 +3,16 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { SettingsExport } from '../../../bridge/types/settings.js';
 import { logger } from '../../logger.js';
 import { isRecord } from '../../core/values.js';
+import { assertOutsideInstallation } from '../../core/install-guard.js';
 import { assertStorable, STORE_INTERNAL_MEMBER, type Doc } from './document-keys.js';
 
 const MAX_IMPORT_BYTES = 16 * 1024 * 1024;
 
-export function exportSettings(read: () => Doc, filePath: string, now: number): boolean {
+/** `appRoot`: the application directory, whose installation an export may never overwrite. */
+export function exportSettings(read: () => Doc, filePath: string, now: number, appRoot?: string): boolean {
   try {
     if (filePath === '') throw new TypeError('An export needs a file path');
+    assertOutsideInstallation(filePath, { appRoot });
     const settings = read();
     delete settings.accounts;
     delete settings.activeAccountId;

@@ -1,7 +1,8 @@
 // The machine facts of `getSystemInfo`, and the debug dump of the document.
 import { arch, cpus, freemem, homedir, tmpdir, totalmem, uptime, userInfo } from 'node:os';
 import type { SettingsSystemInfo } from '../../../bridge/types/settings.js';
-import { logger } from '../../logger.js';
+import { logger, withoutSecrets } from '../../logger.js';
+import { namesSecret } from '../../core/secret-names.js';
 import { isRecord } from '../../core/values.js';
 import { clip, HIDDEN, PRIVATE_MEMBERS, type Doc } from './document-keys.js';
 
@@ -35,12 +36,12 @@ export function dumpSettings(read: () => Doc): void {
     const members = Object.keys(doc);
     logger.debug(`[Settings] Top-level members: ${members.length}`);
     for (const member of members) {
-      logger.debug(`[Settings] ${member}: ${PRIVATE_MEMBERS.has(member) ? HIDDEN : clip(JSON.stringify(doc[member]))}`);
+      logger.debug(`[Settings] ${member}: ${PRIVATE_MEMBERS.has(member) || namesSecret(member) ? HIDDEN : clip(JSON.stringify(withoutSecrets(doc[member])))}`);
     }
     const servers = isRecord(doc.serverSettings) ? doc.serverSettings : {};
     logger.debug(`[Settings] Servers: ${Object.keys(servers).length}`);
     for (const [serverId, settings] of Object.entries(servers)) {
-      logger.debug(`[Settings] Server ${serverId}: ${clip(JSON.stringify(settings))}`);
+      logger.debug(`[Settings] Server ${serverId}: ${clip(JSON.stringify(withoutSecrets(settings)))}`);
     }
     logger.debug('[Settings] Settings dump end');
   } catch (error) {

@@ -1,11 +1,12 @@
 // The main window's manager: creation and first load, the switch to the fallback page and back,
 // the guards on its pages, its sizes and the window operations the pages ask for.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { APP_ROOT, resolveSolvaneUrl } from './core/config.js';
+import { APP_ROOT, fallbackPagePath, resolveSolvaneUrl } from './core/config.js';
 import { DisposableStore } from './core/disposable.js';
 import { logPassedOver } from './core/errors.js';
 import { parseUrl, sameOrigin } from './core/values.js';
-import { isConnectionErrorCode, isFallbackAddress, isNetworkFailure, webHostOf } from './services/window/connection-monitor.js';
+import { isConnectionErrorCode, isFallbackAddress, isNetworkFailure, isSolvaneTraffic, webHostOf } from './services/window/connection-monitor.js';
 import { autoVerifyInstalledClients } from './services/files/installed-clients.js';
 import { logger } from './logger.js';
 import { addressForLog, staysInMainWindow } from './services/window/navigation-guard.js';
@@ -14,18 +15,32 @@ import { probeSolvane } from './services/window/solvane-probe.js';
 import type { Shell, ShellWindow, WindowOptions } from './platform/shell.js';
 import {
   CLIENT_SCAN_DELAY_MS,
+  CRASH_RECOVERIES_PER_SECOND,
+  CRASH_RECOVERY_BURST,
+  EXTRA_WINDOW_BURST,
+  EXTRA_WINDOWS_PER_SECOND,
   FIRST_LOAD_LIMIT_MS,
   HAND_OVER_BURST,
   HAND_OVERS_PER_SECOND,
+  ICON_SIZES,
   LOGIN_SIZE,
   MAIN_SIZE,
+  MAX_EXTRA_WINDOWS,
   PROBE_TIMEOUT_MS,
   SHOW_FALLBACK_MS,
+  WINDOW_REQUEST_BURST,
+  WINDOW_REQUESTS_PER_SECOND,
   type SettingsSource,
   type WindowManagerOptions,
   type WindowSize,
 } from './services/window/window-options.js';
-import { isDevToolsShortcut, isPositiveWhole, RateLimit } from './services/window/window-rules.js';
+import { isDevToolsShortcut, isPositiveWhole, LatestOnly, RateLimit, RefusalNote } from './services/window/window-rules.js';
+
+/**
+ * What became of a size request: carried out, refused (not two positive whole numbers), nothing to
+ * size, ignored while the main window is replaced, or overtaken by a later request.
+ */
+export type SizeOutcome = 'resized' | 'invalid' | 'no-window' | 'ignored' | 'superseded';
 
 export { FIRST_LOAD_LIMIT_MS, type SettingsSource, type WindowManagerOptions, type WindowSize } from './services/window/window-options.js';
 
@@ -61,6 +76,18 @@ export class WindowManager {
   private switching = false;
   private readonly firstLoadLimitMs: number;
   private readonly handOvers = new RateLimit(HAND_OVERS_PER_SECOND, HAND_OVER_BURST);
+  private readonly windowRequests = new RateLimit(WINDOW_REQUESTS_PER_SECOND, WINDOW_REQUEST_BURST);
+  private readonly windowRequestRefusal = new RefusalNote(() => logger.warn('Window requests of the page refused: too many at once'));
+  private readonly gesturelessRefusal = new RefusalNote(() => logger.warn('Refused to open the system browser for a navigation the page made without a user gesture'));
+  private readonly extraWindowStarts = new RateLimit(EXTRA_WINDOWS_PER_SECOND, EXTRA_WINDOW_BURST);
+  private readonly extraWindows = new Set<ShellWindow>();
+  private readonly crashRecoveries = new RateLimit(CRASH_RECOVERIES_PER_SECOND, CRASH_RECOVERY_BURST);
+  /** Size requests one at a time, so a flood of them costs one resize and the latest. */
+  private readonly sizing = new LatestOnly<SizeOutcome>('superseded');
+  private readonly navigationSizing = new LatestOnly<void>(undefined);
+  /** The size the last navigation resize asked for and the size the window took (a window manager may round it). */
+  private lastNavigationSize: { window: ShellWindow; wanted: [number, number]; got: [number, number] } | null = null;
+  private readonly fallbackPage: string;
   private unusableAddressReported = false;
   /** The main window that closeFallbackAndOpenSolvane put in the old one's place. */
   private placedWindow: ShellWindow | null = null;
@@ -81,6 +108,7 @@ export class WindowManager {
     this.firstLoadLimitMs = options.firstLoadLimitMs ?? FIRST_LOAD_LIMIT_MS;
     this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
     this.userDataDir = options.userDataDir ?? shell.app.getPath('userData');
+    this.fallbackPage = fallbackPagePath(this.appRoot);
     this.solvaneUrl = solvaneUrl ? solvaneUrl : resolveSolvaneUrl(shell.app.isPackaged, this.env);
   }
 
@@ -124,8 +152,18 @@ export class WindowManager {
 
   getAppIcon(): string {
     const name = this.platform === 'win32' ? 'icon.ico' : 'icon.icns';
+    return join(this.iconDirectory(), name);
+  }
+
+  /** The icon's PNG files at each size there is, smallest first, so docks and task switchers show a sharp one. */
+  getAppIcons(): string[] {
+    const directory = this.iconDirectory();
+    return ICON_SIZES.map((size) => join(directory, `icon-${size}.png`)).filter((file) => existsSync(file));
+  }
+
+  private iconDirectory(): string {
     const base = this.env.NODE_ENV === 'development' || !this.shell.app.isPackaged ? this.appRoot : this.shell.app.getPath('resources');
-    return join(base, 'assets', 'icons', name);
+    return join(base, 'assets', 'icons');
   }
 
   /** The options every Solvane window shares; the size differs per kind of window. */
@@ -140,6 +178,7 @@ export class WindowManager {
       show: false,
       title: 'Varnel Launcher',
       icon: this.getAppIcon(),
+      icons: this.getAppIcons(),
       page: { bridge: true, devTools: !this.shell.app.isPackaged },
     };
   }
@@ -163,11 +202,16 @@ export class WindowManager {
     // meets them like any later one.
     this.attachNewWindowHandler(window);
     this.attachNavigationGuard(window);
+    const subscriptions = this.subscriptionsOf(window);
+    // Before the first load, whose readiness is the one that shows a new window at once; the
+    // window taking the old one's place is shown after it has been put there.
+    const showWhenReady = () => subscriptions.add(window.once('ready-to-show', () => void this.showWhenReady(window)));
+    const replacement = this.replacing;
+    if (!replacement) showWhenReady();
 
     await this.firstLoad(status);
 
-    const subscriptions = this.subscriptionsOf(window);
-    subscriptions.add(window.once('ready-to-show', () => void this.showWhenReady(window)));
+    if (replacement) showWhenReady();
     this.setupWindowEvents(window);
     subscriptions.add(
       window.page.on('did-navigate', ({ url }) => {
@@ -182,6 +226,7 @@ export class WindowManager {
       }),
     );
     this.attachLoadFailureWatch(window);
+    this.attachCrashWatch(window);
 
     logger.info(`Window created with size ${size.width}x${size.height}`);
     if (this.createdWindows++ > 0 && this.mainWindow === window) {
@@ -198,8 +243,8 @@ export class WindowManager {
   }
 
   /**
-   * Watch on every page's traffic to the Solvane host (any scheme, any port), installed once per
-   * process; whichever window made the request, a switch concerns the current main window.
+   * Watch on Solvane's own traffic in every page, installed once per process; whichever window
+   * made the request, a switch concerns the current main window.
    */
   protected installWebRequestWatch(): void {
     if (WindowManager.webRequestHandlerRegistered) return;
@@ -210,14 +255,19 @@ export class WindowManager {
       logger.warn('[Window] No web-request watch: the Solvane address has no host');
       return;
     }
+    // The shell filters by host; only Solvane's own traffic counts (see isSolvaneTraffic).
     this.disposables.add(
-      this.shell.network.onResponse(({ statusCode, url }) => {
-        if (statusCode >= 500) this.scheduleFallbackSwitch(`webrequest ${statusCode} ${addressForLog(url)}`);
+      this.shell.network.onResponse((response) => {
+        if (response.statusCode >= 500 && isSolvaneTraffic(response, this.solvaneUrl)) {
+          this.scheduleFallbackSwitch(`webrequest ${response.statusCode} ${addressForLog(response.url)}`);
+        }
       }, host),
     );
     this.disposables.add(
-      this.shell.network.onRequestFailed(({ errorText }) => {
-        if (isNetworkFailure(errorText, WindowManager.NETWORK_ERROR_PREFIXES)) this.scheduleFallbackSwitch(`onErrorOccurred ${errorText}`);
+      this.shell.network.onRequestFailed((failure) => {
+        if (isNetworkFailure(failure.errorText, WindowManager.NETWORK_ERROR_PREFIXES) && isSolvaneTraffic(failure, this.solvaneUrl)) {
+          this.scheduleFallbackSwitch(`onErrorOccurred ${failure.errorText}`);
+        }
       }, host),
     );
     logger.info(`[Window] Web-request watch registered for ${host}`);
@@ -231,10 +281,39 @@ export class WindowManager {
         if (!this.isConnectionError(errorCode)) return;
         logger.warn(`[Window] Connection error detected (code ${errorCode}): ${errorDescription}`);
         // A frame inside the page that cannot reach its own server says nothing about Solvane.
-        if (!isMainFrame || isFallbackAddress(window.page.getURL())) return;
+        if (!isMainFrame || this.showsFallbackPage(window)) return;
         this.scheduleFallbackSwitch('did-fail-load');
       }),
     );
+  }
+
+  /**
+   * A page whose renderer ended shows nothing live: a Solvane page gives way to the fallback page,
+   * the fallback page is loaded again, and a page that keeps ending is left on the inline error page.
+   */
+  protected attachCrashWatch(window: ShellWindow): void {
+    this.subscriptionsOf(window).add(
+      window.page.on('render-process-gone', ({ reason }) => {
+        logger.error(`[Window] The page's renderer ended (${reason}): ${addressForLog(window.page.getURL())}`);
+        if (window.isDestroyed()) return;
+        if (!this.crashRecoveries.take()) {
+          logger.error('[Window] The page keeps ending; showing the error page');
+          this.loadInlineErrorPage(window);
+        } else if (window !== this.mainWindow) {
+          void this.loadFallbackUIInWindow(window);
+        } else if (this.showsFallbackPage(window)) {
+          void this.loadFallbackUI();
+        } else {
+          // The renderer that ended cannot tell whether a switch is already under way.
+          this.scheduleFallbackSwitch(`render-process-gone ${reason}`);
+        }
+      }),
+    );
+  }
+
+  /** Whether a window shows the fallback page of this application. */
+  showsFallbackPage(window: ShellWindow): boolean {
+    return isFallbackAddress(window.page.getURL(), this.fallbackPage);
   }
 
   isConnectionError(errorCode: number): boolean {
@@ -248,7 +327,7 @@ export class WindowManager {
   scheduleFallbackSwitch(reason = 'unknown'): void {
     if (WindowManager.fallbackSwitchInProgress) return;
     const window = this.liveWindow();
-    if (!window || isFallbackAddress(window.page.getURL())) return;
+    if (!window || this.showsFallbackPage(window)) return;
     WindowManager.fallbackSwitchInProgress = true;
     this.switching = true;
     logger.warn(`[Window] Fallback triggered by ${reason}`);
@@ -289,10 +368,24 @@ export class WindowManager {
     }
   }
 
-  /** A further Solvane window at the main size, which the manager does not keep. */
+  /**
+   * A further Solvane window at the main size, which the manager does not keep. A page may not
+   * flood the desktop with them: a few at a time, and a few open at once.
+   */
   async openNewSolvaneWindow(): Promise<void> {
+    for (const open of [...this.extraWindows]) if (open.isDestroyed()) this.extraWindows.delete(open);
+    if (this.extraWindows.size >= MAX_EXTRA_WINDOWS) {
+      logger.warn('Refused a new Solvane window: too many are open', { open: this.extraWindows.size });
+      throw new Error(`At most ${MAX_EXTRA_WINDOWS} further Solvane windows can be open at once`);
+    }
+    if (!this.extraWindowStarts.take()) {
+      logger.warn('Refused a new Solvane window: asked for too often');
+      throw new Error('New Solvane windows are asked for too often; try again in a moment');
+    }
     const size = this.getMainWindowSize();
-    const window = await this.shell.createWindow(this.windowOptions(size, { width: 800, height: 600 }));
+    const window = await this.shell.createWindow(this.windowOptions(await this.fitToScreen(null, size), { width: 800, height: 600 }));
+    this.extraWindows.add(window);
+    this.subscriptionsOf(window).add(window.once('closed', () => this.extraWindows.delete(window)));
     if (this.platform !== 'darwin') window.removeMenu();
     if (this.shell.app.isPackaged) this.attachDevToolsKeyBlock(window);
     // Attached before the load, whose own readiness would otherwise go unseen.
@@ -310,6 +403,8 @@ export class WindowManager {
       logger.warn('Failed to load Solvane UI in new window:', error);
       await this.loadFallbackUIInWindow(window);
     }
+    // After the load, whose own failure (a renderer that ended included) is handled above.
+    this.attachCrashWatch(window);
   }
 
   /** The fallback page in a window other than the main one: the Solvane address only. */
@@ -352,13 +447,22 @@ export class WindowManager {
     subscriptions.add(window.on('blur', () => logger.debug('Window blurred')));
   }
 
+  /**
+   * Whether a window request of a page goes ahead: a page may not keep the window (and the bridge
+   * behind it) busy with thousands of them.
+   */
+  admitWindowRequest(): boolean {
+    return this.windowRequestRefusal.admitted(this.windowRequests.take());
+  }
+
   async minimize(): Promise<void> {
+    if (!this.admitWindowRequest()) return;
     await this.liveWindow()?.minimize();
   }
 
   async maximize(): Promise<void> {
     const window = this.liveWindow();
-    if (!window) return;
+    if (!window || !this.admitWindowRequest()) return;
     if (await window.isMaximized()) await window.unmaximize();
     else await window.maximize();
   }
@@ -367,25 +471,74 @@ export class WindowManager {
     await this.liveWindow()?.close();
   }
 
-  /** Sets the outer size and centres; false when the size is not two positive whole numbers. */
-  async setSize(width: unknown, height: unknown): Promise<boolean> {
+  /**
+   * Sets the outer size, made to fit the screen with the window's frame, and centres. Requests run
+   * one at a time; one overtaken by a later request while it waited is not carried out.
+   */
+  async setSize(width: unknown, height: unknown): Promise<SizeOutcome> {
     if (!isPositiveWhole(width) || !isPositiveWhole(height)) {
       logger.warn('Rejected window size from the page', { width: String(width), height: String(height) });
-      return false;
+      return 'invalid';
     }
-    const window = this.liveWindow();
-    if (!window) return true;
     // While a new main window takes the old one's place, a request of the closing page would act
     // on the new window, and its centring could land after the placement and move it away.
-    if (this.replacing) {
-      logger.info('Window size request ignored while the main window is being replaced', { width, height });
-      return true;
+    const ignored = (): boolean => {
+      if (this.replacing) logger.info('Window size request ignored while the main window is being replaced', { width, height });
+      return this.replacing;
+    };
+    if (ignored()) return 'ignored';
+    return this.sizing.run(async () => {
+      const window = this.liveWindow();
+      if (!window) return 'no-window';
+      if (ignored()) return 'ignored';
+      const fitted = await this.fitToScreen(window, { width, height });
+      await window.setSize(fitted.width, fitted.height);
+      // Only the window that was sized, and only while it is still the main one: a request of the
+      // fallback page that comes just before Return would otherwise centre the window replacing it.
+      if (window === this.mainWindow && !this.replacing) await this.centerWindow();
+      return 'resized';
+    });
+  }
+
+  /** The page's request for the login size; logged once it is done. */
+  async setLoginSize(): Promise<SizeOutcome> {
+    const { width, height } = this.getLoginWindowSize();
+    const outcome = await this.setSize(width, height);
+    if (outcome === 'resized') logger.info(`Login window size set: ${width}x${height}`);
+    return outcome;
+  }
+
+  /** The page's request for the main size; logged once it is done. */
+  async setMainSize(): Promise<SizeOutcome> {
+    const { width, height } = this.getMainWindowSize();
+    const outcome = await this.setSize(width, height);
+    if (outcome === 'resized') logger.info(`Main window size set: ${width}x${height}`);
+    return outcome;
+  }
+
+  /** The page's request for a size of its own; fails for a size that is not two positive whole numbers. */
+  async resize(width: unknown, height: unknown): Promise<SizeOutcome> {
+    const outcome = await this.setSize(width, height);
+    if (outcome === 'invalid') throw new Error(`Invalid window size: ${String(width)}x${String(height)}`);
+    if (outcome === 'resized') logger.info(`Window resized to ${String(width)}x${String(height)}`);
+    return outcome;
+  }
+
+  /**
+   * A size no larger than where the window may lie with its frame on screen (the window's screen,
+   * or the first window's for a window still to be made); a window larger than its screen would
+   * put its title bar out of reach.
+   */
+  private async fitToScreen(window: ShellWindow | null, size: WindowSize): Promise<WindowSize> {
+    const measured = window ?? this.shell.allWindows()[0] ?? null;
+    if (!measured) return { ...size };
+    try {
+      const area = await measured.getWorkArea();
+      return { width: Math.min(size.width, area.width), height: Math.min(size.height, area.height) };
+    } catch (error) {
+      if (!measured.isDestroyed()) logPassedOver('Reading the work area', error);
+      return { ...size };
     }
-    await window.setSize(width, height);
-    // Only the window that was sized, and only while it is still the main one: a request of the
-    // fallback page that comes just before Return would otherwise centre the window replacing it.
-    if (window === this.mainWindow && !this.replacing) await this.centerWindow();
-    return true;
   }
 
   async centerWindow(): Promise<void> {
@@ -397,6 +550,7 @@ export class WindowManager {
 
   async openDevTools(): Promise<void> {
     const window = this.liveWindow();
+    if (!this.admitWindowRequest()) return;
     if (this.shell.app.isPackaged || !window) {
       logger.warn('DevTools access denied in production build');
       return;
@@ -406,8 +560,8 @@ export class WindowManager {
 
   async reload(): Promise<void> {
     const window = this.liveWindow();
-    if (!window) return;
-    if (isFallbackAddress(window.page.getURL())) {
+    if (!window || !this.admitWindowRequest()) return;
+    if (this.showsFallbackPage(window)) {
       void this.loadFallbackUI();
       return;
     }
@@ -417,6 +571,7 @@ export class WindowManager {
   async loadSolvane(): Promise<void> {
     const window = this.liveWindow();
     if (!window) return;
+    if (!this.admitWindowRequest()) throw new Error('Too many window requests at once; try again in a moment');
     try {
       await window.page.loadURL(this.solvaneUrl);
       logger.info(`Loaded Solvane UI from: ${this.solvaneUrl}`);
@@ -429,18 +584,30 @@ export class WindowManager {
   async handleNavigationResize(address: string): Promise<void> {
     try {
       const { pathname } = new URL(address);
-      const window = this.liveWindow();
-      if (!window) return;
-      const login = pathname === '/login';
-      const target = login ? LOGIN_SIZE : MAIN_SIZE;
-      const [width, height] = await window.getSize();
-      if (width === target.width && height === target.height) return;
-      await this.setSize(target.width, target.height);
-      if (window === this.mainWindow && !this.replacing) await this.centerWindow();
-      logger.info(`Navigation resize: ${pathname} -> ${login ? 'login' : 'main'} size ${target.width}x${target.height}`);
+      // One at a time, so each compares with the size the one before it left; of a burst of
+      // navigations the latest decides.
+      await this.navigationSizing.run(() => this.resizeForPath(pathname));
     } catch (error) {
       logger.error('Error handling navigation resize:', error);
     }
+  }
+
+  private async resizeForPath(pathname: string): Promise<void> {
+    const window = this.liveWindow();
+    if (!window) return;
+    const login = pathname === '/login';
+    // On a screen smaller than the size, the size the window can have is the one to compare with.
+    const target = await this.fitToScreen(window, login ? LOGIN_SIZE : MAIN_SIZE);
+    const wanted: [number, number] = [target.width, target.height];
+    const current = await window.getSize();
+    if (sameSize(current, wanted)) return;
+    // A window manager may round a size it was given: the size it made of this one counts as reached.
+    const last = this.lastNavigationSize;
+    if (last && last.window === window && sameSize(last.wanted, wanted) && sameSize(last.got, current)) return;
+    if ((await this.setSize(target.width, target.height)) !== 'resized') return;
+    this.lastNavigationSize = { window, wanted, got: await window.getSize() };
+    if (window === this.mainWindow && !this.replacing) await this.centerWindow();
+    logger.info(`Navigation resize: ${pathname} -> ${login ? 'login' : 'main'} size ${target.width}x${target.height}`);
   }
 
   /** HEAD to the service base address from the main process; true for 200–399 within 3000 ms. */
@@ -595,7 +762,8 @@ export class WindowManager {
       window.page.on('will-navigate', (navigation) => {
         if (this.isWindowNavigationAllowed(navigation.url)) return;
         navigation.preventDefault();
-        this.openInBrowser(navigation.url);
+        // A page that leaves for elsewhere by script alone must not open browser tabs by the dozen.
+        if (this.gesturelessRefusal.admitted(navigation.userGesture)) this.openInBrowser(navigation.url);
       }),
     );
     // A server redirect elsewhere is cancelled too, but never handed to the desktop: no user asked for it.
@@ -607,7 +775,7 @@ export class WindowManager {
   }
 
   isWindowNavigationAllowed(address: string): boolean {
-    return staysInMainWindow(address, this.solvaneUrl);
+    return staysInMainWindow(address, this.solvaneUrl, this.shell.app.isPackaged);
   }
 
   /** Hands an address to the system browser; only http and https addresses leave the launcher. */
@@ -636,4 +804,8 @@ export class WindowManager {
   private later(ms: number, run: () => void): void {
     this.disposables.setTimeout(run, ms);
   }
+}
+
+function sameSize(a: readonly [number, number], b: readonly [number, number]): boolean {
+  return a[0] === b[0] && a[1] === b[1];
 }

@@ -40,7 +40,25 @@
       },
       footer: {
         lastChecked: 'Checked: {time}',
-        version: 'v{version} - Connection Monitor',
+      },
+      a11y: {
+        language: 'Language',
+        logo: 'Varnel website (opens in your browser)',
+      },
+      play: {
+        button: 'Play {server}',
+        starting: 'Starting {server}...',
+        running: '{server} is running.',
+        exited: 'The game ended after {seconds} s.',
+        crashed: 'The game stopped after {seconds} s (exit code {code}).',
+        failed: 'Could not start the game: {error}',
+        output: 'Game output',
+        unavailable: {
+          'nothing-kept': 'Play is not available: no game has been started from this launcher yet.',
+          'no-account': 'Play is not available: no account is signed in.',
+          'session-expired': 'Play is not available: the session of {user} has expired. Sign in again once Solvane is back.',
+          'client-failed': 'Play is not available: the client of {server} did not pass its check. Repair it once Solvane is back.',
+        },
       },
     },
     ru: {
@@ -66,7 +84,25 @@
       },
       footer: {
         lastChecked: 'Проверено: {time}',
-        version: 'v{version} - Монитор подключения',
+      },
+      a11y: {
+        language: 'Язык',
+        logo: 'Сайт Varnel (откроется в браузере)',
+      },
+      play: {
+        button: 'Играть: {server}',
+        starting: 'Запуск {server}...',
+        running: '{server} запущен.',
+        exited: 'Игра завершилась через {seconds} с.',
+        crashed: 'Игра остановилась через {seconds} с (код выхода {code}).',
+        failed: 'Не удалось запустить игру: {error}',
+        output: 'Вывод игры',
+        unavailable: {
+          'nothing-kept': 'Игра недоступна: с этого лаунчера ещё не запускалась ни одна игра.',
+          'no-account': 'Игра недоступна: нет активной учётной записи.',
+          'session-expired': 'Игра недоступна: сессия {user} истекла. Войдите снова, когда Solvane вернётся.',
+          'client-failed': 'Игра недоступна: клиент {server} не прошёл проверку. Восстановите его, когда Solvane вернётся.',
+        },
       },
     },
   };
@@ -79,6 +115,12 @@
     version: DEFAULT_VERSION,
     checkStartedAt: 0,
   };
+
+  // Play from the last kept launch while Solvane is down; the launcher checks the session and the client.
+  const GAME_POLL_MS = 1000;
+  const GAME_LINES = 200;
+  const PLAY_SYMBOL = '▶';
+  const game = { offer: null, phase: 'idle', pid: null, exit: null, error: '', lines: [], pollTimer: null };
 
   const byId = (id) => document.getElementById(id);
 
@@ -131,14 +173,37 @@
     button.tabIndex = shown ? 0 : -1;
   }
 
+  // The symbol is decoration: a screen reader names the button by its words alone.
+  function setLabel(button, symbol, text) {
+    if (!button) return;
+    const mark = document.createElement('span');
+    mark.className = 'btn-symbol';
+    mark.setAttribute('aria-hidden', 'true');
+    mark.textContent = symbol;
+    button.replaceChildren(mark, document.createTextNode(` ${text}`));
+  }
+
+  // A status change hides the button that had focus; focus then goes to the action now shown,
+  // unless the user has moved on to another control meanwhile.
+  function focusAction(button) {
+    if (!isShown(button) || button.disabled) return;
+    const current = document.activeElement;
+    const lost = !current || current === document.body || current === els.retry || current === els.returnHome || current.disabled === true;
+    if (lost && current !== button) button.focus();
+  }
+
   function render() {
     setText(els.headerTitle, t('title'));
     setText(els.statusTitle, t(`${state.status}.title`));
     setText(els.statusMessage, t(`${state.status}.message`));
-    if (isShown(els.retry) && !isBusy(els.retry)) setText(els.retry, `${SYMBOLS.retry} ${t('buttons.retry')}`);
-    if (isShown(els.returnHome) && !isBusy(els.returnHome)) setText(els.returnHome, `${SYMBOLS.returnHome} ${t('buttons.returnHome')}`);
+    if (isShown(els.retry) && !isBusy(els.retry)) setLabel(els.retry, SYMBOLS.retry, t('buttons.retry'));
+    if (isShown(els.returnHome) && !isBusy(els.returnHome)) setLabel(els.returnHome, SYMBOLS.returnHome, t('buttons.returnHome'));
+    if (els.langSwitch) els.langSwitch.setAttribute('aria-label', t('a11y.language'));
+    renderPlay();
+    if (els.logoImg) els.logoImg.alt = t('a11y.logo');
     setText(els.checkStatus, state.status === 'online' ? t('online.ready') : t('footer.lastChecked').replace('{time}', localTime()));
-    setText(els.footerVersion, `Varnel Launcher ${t('footer.version').replace('{version}', state.version)}`);
+    // One text in both languages, like the product name it carries.
+    setText(els.footerVersion, `Varnel Launcher v${state.version} - Connection Monitor`);
     document.documentElement.lang = state.language;
   }
 
@@ -185,6 +250,7 @@
       showButton(els.retry, false);
       showButton(els.returnHome, true);
       render();
+      focusAction(els.returnHome);
       setTimeout(sizeWindow, RESIZE_DELAY_MS);
     } else {
       startPeriodicCheck();
@@ -192,6 +258,7 @@
       showButton(els.retry, true);
       showButton(els.returnHome, false);
       render();
+      focusAction(els.retry);
       setTimeout(sizeWindow, RESIZE_DELAY_MS);
     }
   }
@@ -275,6 +342,7 @@
       restore();
       // A language picked meanwhile shows on the restored label too.
       render();
+      focusAction(button);
     }
   }
 
@@ -308,6 +376,7 @@
     }
     restore();
     render();
+    focusAction(button);
   }
 
   function selectLanguage(language) {
@@ -322,8 +391,131 @@
   }
 
   function markLanguage() {
-    if (els.langEn) els.langEn.classList.toggle('active', state.language === 'en');
-    if (els.langRu) els.langRu.classList.toggle('active', state.language === 'ru');
+    for (const [button, language] of [[els.langEn, 'en'], [els.langRu, 'ru']]) {
+      if (!button) continue;
+      button.classList.toggle('active', state.language === language);
+      button.setAttribute('aria-pressed', String(state.language === language));
+    }
+  }
+
+  function gameBridge() {
+    const launcher = window.launcher;
+    const minecraft = launcher && typeof launcher === 'object' ? launcher.minecraft : null;
+    return minecraft && typeof minecraft.getKeptLaunch === 'function' && typeof minecraft.launchKept === 'function' ? minecraft : null;
+  }
+
+  function fill(text, values) {
+    return Object.entries(values).reduce((result, [name, value]) => result.split(`{${name}}`).join(String(value)), text);
+  }
+
+  function renderPlay() {
+    const panel = els.playPanel;
+    if (!panel) return;
+    const offer = game.offer;
+    panel.hidden = offer === null && game.phase === 'idle';
+    const names = { server: offer && offer.serverName ? offer.serverName : '', user: offer && offer.username ? offer.username : '' };
+    const playing = game.phase === 'starting' || game.phase === 'running';
+    setText(els.playNote, offer && !offer.available && !playing ? fill(t(`play.unavailable.${offer.reason}`), names) : '');
+    if (els.playBtn) {
+      els.playBtn.hidden = !(offer && offer.available) || playing;
+      if (offer && offer.available) setLabel(els.playBtn, PLAY_SYMBOL, fill(t('play.button'), names));
+    }
+    if (els.gamePanel) els.gamePanel.hidden = game.phase === 'idle';
+    if (els.gameOutput) els.gameOutput.setAttribute('aria-label', t('play.output'));
+    let status = '';
+    if (game.phase === 'starting') status = fill(t('play.starting'), names);
+    else if (game.phase === 'running') status = fill(t('play.running'), names);
+    else if (game.phase === 'failed') status = fill(t('play.failed'), { error: game.error });
+    else if (game.phase === 'ended' && game.exit) {
+      const seconds = Math.round((Number(game.exit.sessionDuration) || 0) / 1000);
+      status = game.exit.exitCode === 0 ? fill(t('play.exited'), { seconds }) : fill(t('play.crashed'), { seconds, code: game.exit.exitCode === null ? '-' : game.exit.exitCode });
+    }
+    setText(els.gameStatus, status);
+  }
+
+  function showGameOutput() {
+    const output = els.gameOutput;
+    if (!output) return;
+    const atEnd = output.scrollTop + output.clientHeight >= output.scrollHeight - 4;
+    output.textContent = game.lines.slice(-GAME_LINES).join('\n');
+    if (atEnd) output.scrollTop = output.scrollHeight;
+  }
+
+  async function readGameOutput() {
+    const minecraft = gameBridge();
+    if (!minecraft || game.pid === null || typeof minecraft.getLogs !== 'function') return;
+    try {
+      const lines = await minecraft.getLogs(game.pid);
+      if (Array.isArray(lines)) game.lines = lines.map(String);
+      showGameOutput();
+    } catch (error) {
+      logError(error);
+    }
+  }
+
+  function stopGamePoll() {
+    if (game.pollTimer === null) return;
+    clearInterval(game.pollTimer);
+    game.pollTimer = null;
+  }
+
+  async function loadPlayOffer() {
+    const minecraft = gameBridge();
+    if (!minecraft) return;
+    try {
+      const offer = await minecraft.getKeptLaunch();
+      game.offer = offer && typeof offer === 'object' ? offer : null;
+    } catch (error) {
+      logError(error);
+      game.offer = null;
+    }
+    renderPlay();
+    setTimeout(sizeWindow, RESIZE_DELAY_MS);
+  }
+
+  async function playKept() {
+    const minecraft = gameBridge();
+    if (!minecraft || game.phase === 'starting' || game.phase === 'running') return;
+    game.phase = 'starting';
+    game.exit = null;
+    game.lines = [];
+    showGameOutput();
+    renderPlay();
+    setTimeout(sizeWindow, RESIZE_DELAY_MS);
+    try {
+      const result = await minecraft.launchKept();
+      game.pid = result && typeof result.pid === 'number' ? result.pid : 0;
+      // The exit may have come before the answer; it already ended the game then.
+      if (game.phase === 'starting') game.phase = 'running';
+      if (game.phase === 'running') game.pollTimer = setInterval(() => void readGameOutput(), GAME_POLL_MS);
+    } catch (error) {
+      logError(error);
+      game.phase = 'failed';
+      game.error = error instanceof Error ? error.message : String(error);
+      await loadPlayOffer();
+    }
+    renderPlay();
+  }
+
+  async function onGameExit(event) {
+    if (!event || typeof event !== 'object' || game.pid === null || event.pid !== game.pid) return;
+    stopGamePoll();
+    game.phase = 'ended';
+    game.exit = event;
+    renderPlay();
+    await readGameOutput();
+    // Play time counts as it does for games started from Solvane.
+    const minecraft = gameBridge();
+    if (minecraft && typeof minecraft.updatePlayTime === 'function') {
+      Promise.resolve(minecraft.updatePlayTime(game.pid, Number(event.sessionDuration) || 0)).catch((error) => logError(error));
+    }
+    await loadPlayOffer();
+  }
+
+  function listenForGame() {
+    const on = window.launcher && typeof window.launcher === 'object' ? window.launcher.on : null;
+    if (!gameBridge() || !on || typeof on.minecraftExit !== 'function') return;
+    on.minecraftExit((event) => void onGameExit(event).catch((error) => logError(error)));
   }
 
   function sizeWindow() {
@@ -344,7 +536,8 @@
   function onKey(event) {
     if (!(event.ctrlKey || event.metaKey) || typeof event.key !== 'string') return;
     const key = event.key.toLowerCase();
-    if (key === 'r') {
+    // Ctrl+Shift+R is the engine's own hard reload, not Retry.
+    if (key === 'r' && !event.shiftKey) {
       event.preventDefault();
       if (state.status === 'offline') void retry();
     } else if (key === 'h' && event.shiftKey) {
@@ -378,6 +571,8 @@
     els = {
       header: byId('header') || document.querySelector('.header'),
       headerTitle: byId('header-title'),
+      logoImg: byId('logo-img'),
+      langSwitch: byId('lang-switch'),
       langEn: byId('lang-en'),
       langRu: byId('lang-ru'),
       statusCard: byId('status-card') || document.querySelector('.status-card'),
@@ -389,6 +584,12 @@
       footer: byId('footer') || document.querySelector('.footer'),
       footerVersion: byId('footer-version'),
       checkStatus: byId('check-status'),
+      playPanel: byId('play-panel'),
+      playNote: byId('play-note'),
+      playBtn: byId('play-btn'),
+      gamePanel: byId('game-panel'),
+      gameStatus: byId('game-status'),
+      gameOutput: byId('game-output'),
     };
     readQuery();
     markLanguage();
@@ -397,6 +598,9 @@
     if (els.retry) els.retry.addEventListener('click', () => void retry());
     if (els.returnHome) els.returnHome.addEventListener('click', () => void returnHome());
     document.addEventListener('keydown', onKey);
+    if (els.playBtn) els.playBtn.addEventListener('click', () => void playKept());
+    listenForGame();
+    void loadPlayOffer();
     render();
     await check();
     setTimeout(sizeWindow, RESIZE_DELAY_MS);
@@ -404,6 +608,7 @@
 
   window.addEventListener('load', () => setTimeout(sizeWindow, RESIZE_DELAY_MS));
   window.addEventListener('beforeunload', stopPeriodicCheck);
+  window.addEventListener('beforeunload', stopGamePoll);
   if (document.readyState === 'loading') {
     document.addEventListener('DOMContentLoaded', () => void start().catch((error) => logError(error)));
   } else {

@@ -17,6 +17,7 @@ import { WindowManager } from '../../main/window.js';
 import { pageOf, waitFor } from '../helpers/chromium.js';
 import { startServer, unusedPort, type TestServer } from '../helpers/http-server.js';
 import { logMark, logRecordsSince } from '../helpers/log-records.js';
+import { waitForWindow } from '../helpers/x-window.js';
 import { startXvfb, type XDisplay } from '../helpers/xvfb.js';
 
 let display: XDisplay;
@@ -35,6 +36,10 @@ beforeAll(async () => {
       return;
     }
     if (url.pathname === '/hang') return; // never answers
+    if (url.pathname === '/reset') {
+      req.socket.resetAndDestroy();
+      return;
+    }
     if (!solvaneUp) {
       res.writeHead(503).end();
       return;
@@ -134,13 +139,13 @@ describe('switching to the fallback page while Solvane is shown', () => {
     expect(await triggers(mark)).toHaveLength(1);
     expect(records.filter((r) => r.message.startsWith('Loaded fallback UI with locale:'))).toHaveLength(1);
 
-    // a script's own request that cannot connect
+    // a script's own request whose connection the server drops
     window = await backToSolvane(launcher);
     mark = await logMark();
     const refused = await unusedPort();
-    await startInPage(window, `fetch('http://127.0.0.1:${refused}/api').catch(() => undefined);`);
+    await startInPage(window, `fetch('/reset').catch(() => undefined);`);
     await fallbackShown(window);
-    expect(await triggers(mark)).toEqual(['[Window] Fallback triggered by onErrorOccurred net::ERR_CONNECTION_REFUSED']);
+    expect(await triggers(mark)).toEqual(['[Window] Fallback triggered by onErrorOccurred net::ERR_CONNECTION_RESET']);
 
     // a click while the server is gone: the failed navigation ends on the fallback page, not the engine's error page
     window = await backToSolvane(launcher);
@@ -152,6 +157,59 @@ describe('switching to the fallback page while Solvane is shown', () => {
     expect(lines).toContainEqual(['warn', '[Window] Connection error detected (code -102): ERR_CONNECTION_REFUSED']);
     expect(await triggers(mark)).toHaveLength(1);
     await waitFor(async () => (await pageOf(window).locator('#status-title').innerText()) === 'Connection Restored!', 10_000, 'the fallback page to see Solvane');
+    await launcher.windowManager!.close();
+  });
+});
+
+describe('traffic that is not Solvane\'s own', () => {
+  it('a foreign frame in the page, and another port of the host, never switch', async () => {
+    solvaneUp = true;
+    const refused = await unusedPort();
+    const host = new URL(solvane.url).hostname;
+    // A third party's sandboxed frame, from another site, loading from a closed port of Solvane's host.
+    const foreign = await startServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><script>new Image().src = 'http://${host}:${refused}/pixel.png';</script>`);
+    });
+    try {
+      const launcher = await startLauncher();
+      const window = launcher.windowManager!.getMainWindow()!;
+      const failed: { url: string; isMainFrame: boolean }[] = [];
+      const stop = launcher.shell.network.onRequestFailed((failure) => failed.push(failure));
+      const mark = await logMark();
+      await inPage(
+        window,
+        `new Promise((done) => { const frame = document.createElement('iframe'); frame.sandbox = 'allow-scripts'; frame.onload = done; frame.src = 'http://localhost:${foreign.port}/frame'; document.body.append(frame); })`,
+      );
+      await waitFor(() => failed.some((f) => f.url.endsWith('/pixel.png')), 10_000, 'the frame\'s refused request');
+      // a script's own request to another port of the host: somebody else's server
+      await inPage(window, `fetch('http://${host}:${refused}/api').catch(() => 'refused')`);
+      stop();
+      // a later signal of the page itself proves the earlier ones were seen first
+      await startInPage(window, IMAGE_503);
+      await fallbackShown(window);
+      expect(await triggers(mark)).toEqual([`[Window] Fallback triggered by webrequest 503 ${solvane.url}/status/503`]);
+      await launcher.windowManager!.close();
+    } finally {
+      await foreign.close();
+    }
+  });
+});
+
+describe('a page whose renderer ended', () => {
+  it('is logged and replaced by the fallback page', async () => {
+    solvaneUp = true;
+    const launcher = await startLauncher();
+    const window = launcher.windowManager!.getMainWindow()!;
+    const mark = await logMark();
+    const session = await pageOf(window).context().newCDPSession(pageOf(window));
+    // The renderer ends before it can answer.
+    void session.send('Page.crash').catch(() => undefined);
+    await fallbackShown(window);
+    const records = await logRecordsSince(mark);
+    expect(records.map((r) => [r.level, r.message])).toContainEqual(['error', `[Window] The page's renderer ended (crashed): ${solvane.url}/`]);
+    expect(await triggers(mark)).toEqual(['[Window] Fallback triggered by render-process-gone crashed']);
+    // A new renderer draws it: the window takes the page's own title.
+    await waitForWindow(display.display, 'Varnel Launcher - Connection Status', 10_000);
     await launcher.windowManager!.close();
   });
 });

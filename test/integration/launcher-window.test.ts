@@ -10,11 +10,15 @@ import { runLauncher, type Launcher } from '../../main/index.js';
 import { ChromiumShell } from '../../main/platform/chromium/chromium-shell.js';
 import { evaluate, waitFor } from '../helpers/chromium.js';
 import { startServer, unusedPort, type TestServer } from '../helpers/http-server.js';
+import { logMark, logRecordsSince } from '../helpers/log-records.js';
+import { visibleWindows, waitForWindow, windowBounds } from '../helpers/x-window.js';
 import { startXvfb, type XDisplay } from '../helpers/xvfb.js';
+import { spawnSync } from 'node:child_process';
 
 let display: XDisplay;
 let solvane: TestServer;
 const shells: ChromiumShell[] = [];
+const displays: XDisplay[] = [];
 
 beforeAll(async () => {
   display = await startXvfb();
@@ -30,10 +34,11 @@ afterAll(async () => {
   }
   await solvane?.close();
   await display?.stop();
+  for (const other of displays) await other.stop();
 });
 
-async function startLauncher(solvaneUrl: string, appRoot?: string): Promise<Launcher> {
-  const env = { ...process.env, DISPLAY: display.display, SOLVANE_URL: solvaneUrl };
+async function startLauncher(solvaneUrl: string, appRoot?: string, on: XDisplay = display): Promise<Launcher> {
+  const env = { ...process.env, DISPLAY: on.display, SOLVANE_URL: solvaneUrl };
   const shell = new ChromiumShell({ headless: false, userDataDir: mkdtempSync(join(tmpdir(), 'varnel-launch-')), env });
   shells.push(shell);
   const launcher = await runLauncher(shell, { env, platform: 'linux', processHooks: new EventEmitter(), appRoot });
@@ -70,6 +75,74 @@ describe('the main window in Chromium', () => {
     const text = await evaluate(window, () => document.body.innerText);
     expect(text).toContain('Unable to load the launcher interface.');
     expect(text).toContain(`Solvane URL: http://127.0.0.1:${port}/`);
+    await launcher.windowManager!.close();
+  });
+});
+
+describe('showing the first window', () => {
+  it('shows it as soon as its first page is ready, centred and focused, without waiting for the timer', async () => {
+    const mark = await logMark();
+    const launcher = await startLauncher(`${solvane.url}/?ready`);
+    const window = launcher.windowManager!.getMainWindow()!;
+    await waitFor(() => window.isVisible(), 10_000, 'the window shown');
+    const shown = await visibleWindows(display.display, 'Solvane /\\?ready');
+    expect(shown).toHaveLength(1);
+    // Focused as the X server sees it: the active window.
+    const active = () => spawnSync('xdotool', ['getactivewindow'], { env: { ...process.env, DISPLAY: display.display }, encoding: 'utf8' }).stdout.trim();
+    await waitFor(() => active() === shown[0], 5000, 'the window focused');
+    const lines = async () => (await logRecordsSince(mark)).map((r) => r.message);
+    await waitFor(async () => (await lines()).includes('Window focused (Windows/Linux)'), 5000, 'the focus line');
+    expect(await lines()).toEqual(expect.arrayContaining(['Window ready to show, displaying window', 'Window centered on screen', 'Window focused (Windows/Linux)']));
+    // Centred with its frame on the 1920x1080 screen.
+    const bounds = await windowBounds(display.display, shown[0]);
+    const [left, right, top, bottom] = frameOf(display, shown[0]);
+    expect(Math.abs(bounds.x - left + (bounds.width + left + right) / 2 - 960)).toBeLessThanOrEqual(2);
+    expect(Math.abs(bounds.y - top + (bounds.height + top + bottom) / 2 - 540)).toBeLessThanOrEqual(2);
+    // The timer that stands in for a page that never becomes ready found nothing to do.
+    await new Promise((resolve) => setTimeout(resolve, 2200));
+    expect((await logRecordsSince(mark)).map((r) => r.message)).not.toContain('Fallback: Showing window after timeout');
+    await launcher.windowManager!.close();
+  });
+});
+
+/** The window manager's frame around an X window: left, right, top, bottom. */
+function frameOf(on: XDisplay, id: string): number[] {
+  const out = spawnSync('xprop', ['-id', id, '_NET_FRAME_EXTENTS'], { env: { ...process.env, DISPLAY: on.display }, encoding: 'utf8' }).stdout;
+  return (/=\s*(.*)$/m.exec(out)?.[1] ?? '').split(',').map((n) => Number(n.trim()));
+}
+
+describe('a screen smaller than the main screen', () => {
+  it.each([
+    ['1366x768', 1366, 768],
+    ['1600x1000', 1600, 1000],
+  ])('on %s the main size keeps the title bar and the whole frame on screen, and is set once', async (screen, screenWidth, screenHeight) => {
+    const small = await startXvfb({ screen: `${screen}x24` });
+    displays.push(small);
+    const launcher = await startLauncher(`${solvane.url}/`, undefined, small);
+    const window = launcher.windowManager!.getMainWindow()!;
+    await waitFor(() => window.isVisible(), 5000, 'the window shown');
+    const id = await waitForWindow(small.display, 'Solvane /');
+    // The window manager has framed the window and the launcher knows it.
+    await waitFor(() => frameOf(small, id).length === 4 && frameOf(small, id)[2] > 0, 5000, 'the frame');
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+
+    const mark = await logMark();
+    for (const path of ['/servers', '/news', '/settings']) {
+      await evaluate(window, new Function(`setTimeout(() => { location.href = ${JSON.stringify(path)}; }, 0)`) as () => void);
+      await waitFor(() => window.page.getURL() === `${solvane.url}${path}`, 10_000, `the page at ${path}`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    const [left, right, top, bottom] = frameOf(small, id);
+    const client = await windowBounds(small.display, await waitForWindow(small.display, 'Solvane /settings'));
+    expect(client.y - top).toBeGreaterThanOrEqual(0);
+    expect(client.x - left).toBeGreaterThanOrEqual(0);
+    expect(client.y + client.height + bottom).toBeLessThanOrEqual(screenHeight);
+    expect(client.x + client.width + right).toBeLessThanOrEqual(screenWidth);
+    // As large as the screen allows, up to the main size.
+    expect(client.width).toBe(Math.min(1400, screenWidth - left - right));
+    expect(client.height).toBe(Math.min(1000, screenHeight - top - bottom));
+    const resizes = (await logRecordsSince(mark)).filter((r) => r.message.startsWith('Navigation resize:'));
+    expect(resizes.map((r) => r.message)).toEqual([`Navigation resize: /servers -> main size ${client.width}x${client.height}`]);
     await launcher.windowManager!.close();
   });
 });

@@ -19,6 +19,11 @@ beforeAll(async () => {
       else res.writeHead(200, { 'content-type': 'text/html' }).write('<title>slow</title><p>still loading');
       return;
     }
+    if (req.url?.startsWith('/leave')) {
+      // Leaves for foreign sites by script, by itself and (the link) after a click.
+      html(res, `<a id="away" href="https://example.org/clicked">away</a><script>if (location.search === '?auto') { let i = 0; const t = setInterval(() => { location.href = 'https://example.org/auto' + i++; if (i > 50) clearInterval(t); }, 10); }</script>`);
+      return;
+    }
     html(
       res,
       `<button id="flood" onclick="for (let i = 0; i < 300; i++) window.open('https://example.org/' + i)">flood</button>
@@ -49,6 +54,25 @@ describe('hand-over to the system browser', () => {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(handedOver.length).toBeGreaterThan(0);
     expect(handedOver.length).toBeLessThanOrEqual(5);
+    manager.dispose();
+    await window.close();
+  });
+});
+
+describe('navigations the window refuses', () => {
+  it('hand the address to the system browser only after a click', async () => {
+    handedOver.length = 0;
+    const manager = new WindowManager(server.url, ts.shell, { platform: 'linux' });
+    const window: ShellWindow = await ts.shell.createWindow(windowOptions());
+    manager.attachNavigationGuard(window);
+    await window.page.loadURL(`${server.url}/leave?auto`);
+    await waitFor(async () => (await evaluate(window, () => document.readyState)) === 'complete', 5000, 'the page');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(handedOver).toEqual([]);
+    expect((await logRecords()).some((r) => r.message === 'Refused to open the system browser for a navigation the page made without a user gesture')).toBe(true);
+    await pageOf(window).click('#away');
+    await waitFor(() => handedOver.length > 0, 5000, 'a hand-over after the click');
+    expect(handedOver).toEqual(['https://example.org/clicked']);
     manager.dispose();
     await window.close();
   });

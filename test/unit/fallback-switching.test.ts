@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runLauncher, type Launcher } from '../../main/index.js';
 import { FakeShell, type FakeWindow } from '../../main/platform/fake/fake-shell.js';
-import { WindowManager } from '../../main/window.js';
+import { WindowManager, type SizeOutcome } from '../../main/window.js';
 import { startServer, type TestServer } from '../helpers/http-server.js';
 import { logMark, logRecordsSince, type LogRecord } from '../helpers/log-records.js';
 
@@ -55,7 +55,7 @@ const messages = (records: LogRecord[]) => records.map((r) => r.message);
 const triggers = (records: LogRecord[]) => records.filter((r) => r.level === 'warn' && r.message.startsWith('[Window] Fallback triggered by '));
 
 describe('web-request watch', () => {
-  type Signal = ['respond', string, number] | ['fail', string, string];
+  type Signal = ['respond', string, number, boolean?] | ['fail', string, string, boolean?];
   const host = () => new URL(solvane.url).hostname;
   it.each<[string, (base: string) => Signal, string | null]>([
     ['a 503 of an image', (b) => ['respond', `${b}/logo.png`, 503], 'webrequest 503 {base}/logo.png'],
@@ -63,7 +63,13 @@ describe('web-request watch', () => {
     ['a 404', (b) => ['respond', `${b}/missing.png`, 404], null],
     ['a 499', (b) => ['respond', `${b}/x`, 499], null],
     ['a 503 of another host', () => ['respond', 'http://cdn.example.org/x.js', 503], null],
-    ['a 503 of the same host on another port', () => ['respond', `http://${host()}:1/x`, 503], 'webrequest 503 http://{host}:1/x'],
+    // Only the top frame's own traffic to Solvane's exact origin counts: a frame inside the page,
+    // another port or another scheme of the same host belong to somebody else.
+    ['a 503 of the same host on another port', () => ['respond', `http://${host()}:1/x`, 503], null],
+    ['a refused connection to the same host on another port', () => ['fail', `http://${host()}:1/x.png`, 'net::ERR_CONNECTION_REFUSED'], null],
+    ['a 503 of the same host over https', (b) => ['respond', b.replace('http:', 'https:'), 503], null],
+    ['a 503 of a frame inside the page', (b) => ['respond', `${b}/widget`, 503, false], null],
+    ['a refused connection of a frame inside the page', (b) => ['fail', `${b}/x.png`, 'net::ERR_CONNECTION_REFUSED', false], null],
     ['a refused connection', (b) => ['fail', `${b}/api`, 'net::ERR_CONNECTION_REFUSED'], 'onErrorOccurred net::ERR_CONNECTION_REFUSED'],
     ['a reset connection', (b) => ['fail', `${b}/api`, 'net::ERR_CONNECTION_RESET'], 'onErrorOccurred net::ERR_CONNECTION_RESET'],
     ['a timed-out connection', (b) => ['fail', `${b}/api`, 'net::ERR_CONNECTION_TIMED_OUT'], 'onErrorOccurred net::ERR_CONNECTION_TIMED_OUT'],
@@ -76,9 +82,9 @@ describe('web-request watch', () => {
   ])('%s', async (_name, signal, reason) => {
     const { shell, window } = await setup();
     const mark = await logMark();
-    const [kind, url, detail] = signal(solvane.url);
-    if (kind === 'respond') shell.network.respond({ url, statusCode: detail as number, resourceType: 'image' });
-    else shell.network.fail({ url, errorText: detail as string });
+    const [kind, url, detail, isMainFrame = true] = signal(solvane.url);
+    if (kind === 'respond') shell.network.respond({ url, statusCode: detail as number, resourceType: 'image', isMainFrame });
+    else shell.network.fail({ url, errorText: detail as string, isMainFrame });
     await settle();
     const lines = triggers(await logRecordsSince(mark));
     if (reason === null) {
@@ -172,18 +178,25 @@ describe('scheduleFallbackSwitch', () => {
     expect(messages(records).filter((m) => m.startsWith('Loaded fallback UI with locale: en, version: 1.0.5'))).toHaveLength(2);
   });
 
-  it('ignores signals while the fallback page or a local page is shown, or with no main window', async () => {
+  it('ignores signals while the fallback page is shown, known by its file address, or with no main window', async () => {
     const { manager, window } = await setup();
     await manager.loadFallbackUI();
     const loads = window.page.history.length;
     manager.scheduleFallbackSwitch('renderer');
-    await manager.loadSolvane();
-    window.page.navigateInPage('file:///tmp/other.html');
-    manager.scheduleFallbackSwitch('renderer');
-    await manager.close();
+    window.page.navigateInPage(`${window.page.getURL()}#status`);
     manager.scheduleFallbackSwitch('renderer');
     await settle();
-    expect(window.page.history.length).toBe(loads + 1);
+    expect(window.page.history.length).toBe(loads);
+    // A Solvane page that names the fallback in its address is still Solvane.
+    await manager.loadSolvane();
+    window.page.navigateInPage(`${solvane.url}/help/fallback?page=src/fallback/index.html`);
+    manager.scheduleFallbackSwitch('renderer');
+    await settle();
+    expect(isFallback(window)).toBe(true);
+    expect(window.page.history.length).toBe(loads + 2);
+    await manager.close();
+    WindowManager.fallbackSwitchInProgress = false;
+    manager.scheduleFallbackSwitch('renderer');
     expect(WindowManager.fallbackSwitchInProgress).toBe(false);
   });
 
@@ -248,7 +261,7 @@ describe('returning and further windows', () => {
     await settle();
     await window.setBounds({ x: 30, y: 40, width: 480, height: 700 });
     const create = shell.createWindow.bind(shell);
-    let answered: Promise<boolean> | null = null;
+    let answered: Promise<SizeOutcome> | null = null;
     const sized: unknown[] = [];
     // The old page asks to be sized once the new window exists and loads.
     shell.createWindow = async (options) => {
@@ -265,7 +278,7 @@ describe('returning and further windows', () => {
     await manager.closeFallbackAndOpenSolvane();
     shell.createWindow = create;
     expect(answered).not.toBeNull();
-    expect(await answered).toBe(true);
+    expect(await answered).toBe('ignored');
     expect(sized).toEqual([]);
     expect(await (manager.getMainWindow() as FakeWindow).getBounds()).toEqual({ x: 30, y: 40, width: 480, height: 700 });
   });
@@ -295,8 +308,32 @@ describe('returning and further windows', () => {
     const sizing = manager.setSize(480, 680);
     await manager.closeFallbackAndOpenSolvane();
     shell.createWindow = create;
-    expect(await sizing).toBe(true);
+    expect(await sizing).toBe('resized');
     expect(centred).toEqual([]);
+  });
+
+  it('size requests of the page during the replacement log that they were ignored, not that they were done', async () => {
+    const { shell, manager } = await setup();
+    await manager.loadFallbackUI();
+    await settle();
+    const create = shell.createWindow.bind(shell);
+    let asked: Promise<unknown> | null = null;
+    shell.createWindow = async (options) => {
+      const created = await create(options);
+      setImmediate(() => (asked = Promise.all([manager.setLoginSize(), manager.setMainSize(), manager.resize(480, 700)])));
+      return created;
+    };
+    const mark = await logMark();
+    await manager.closeFallbackAndOpenSolvane();
+    shell.createWindow = create;
+    expect(await asked).toEqual(['ignored', 'ignored', 'ignored']);
+    const lines = messages(await logRecordsSince(mark));
+    expect(lines.filter((m) => m === 'Window size request ignored while the main window is being replaced')).toHaveLength(3);
+    expect(lines.filter((m) => /^(Login window size set|Main window size set|Window resized to)/.test(m))).toEqual([]);
+    // once the new window is in place, requests are done and said so
+    await manager.resize(480, 700);
+    await manager.setLoginSize();
+    expect(messages(await logRecordsSince(mark)).filter((m) => /^(Login window size set|Window resized to)/.test(m))).toEqual(['Window resized to 480x700', 'Login window size set: 480x714']);
   });
 
   it('openNewSolvaneWindow opens an extra 1400x1000 window, shown when ready, with the fallback page (address only) on failure', async () => {
@@ -312,6 +349,7 @@ describe('returning and further windows', () => {
     expect(manager.getMainWindow()).toBe(window);
     // its own guards: foreign links go to the system browser
     expect(extra.page.navigate('https://example.com/')).toBe(false);
+    await settle();
     extra.page.openWindow('https://ambrel.varnel.net/x');
     expect(shell.desktop.opened).toEqual(['https://example.com/', 'https://ambrel.varnel.net/x']);
     // a 503 of its traffic switches the main window, not this one
@@ -330,6 +368,29 @@ describe('returning and further windows', () => {
     const lines = messages(await logRecordsSince(mark));
     expect(lines.find((m) => m.startsWith('Failed to load Solvane UI in new window: ERR_CONNECTION_REFUSED (-102)'))).toBeDefined();
     expect(lines).toContain('Loaded fallback UI in new window');
+  });
+
+  it('opens a few further windows at a time and a few at once, refusing the rest with a clear error', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { shell, manager } = await setup();
+    const mark = await logMark();
+    await manager.openNewSolvaneWindow();
+    await manager.openNewSolvaneWindow();
+    await expect(manager.openNewSolvaneWindow()).rejects.toThrow('New Solvane windows are asked for too often; try again in a moment');
+    vi.advanceTimersByTime(4000);
+    await manager.openNewSolvaneWindow();
+    await manager.openNewSolvaneWindow();
+    vi.advanceTimersByTime(60_000);
+    await expect(manager.openNewSolvaneWindow()).rejects.toThrow('At most 4 further Solvane windows can be open at once');
+    expect(shell.allWindows()).toHaveLength(5);
+    // closing one makes room again
+    await shell.allWindows()[1].close();
+    await manager.openNewSolvaneWindow();
+    expect(shell.allWindows()).toHaveLength(5);
+    expect((await logRecordsSince(mark)).filter((r) => r.level === 'warn').map((r) => r.message)).toEqual([
+      'Refused a new Solvane window: asked for too often',
+      'Refused a new Solvane window: too many are open',
+    ]);
   });
 
   it('shows the inline error page in a further window when the fallback page is missing', async () => {
@@ -378,5 +439,43 @@ describe('through the launcher', () => {
       ['error', '[Window] SOLVANE_URL is not an http or https address: garbage'],
       ['info', '[Window] Solvane status check: offline (Invalid URL)'],
     ]);
+  });
+});
+
+describe('a page whose renderer ended', () => {
+  it('gives way to the fallback page on Solvane, loads the fallback page again, and gives up after a few in a row', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { window } = await setup();
+    const mark = await logMark();
+    window.page.crash('oom');
+    await settle();
+    expect(isFallback(window)).toBe(true);
+    const loads = window.page.history.length;
+    window.page.crash('crashed');
+    await settle();
+    expect(window.page.history.length).toBe(loads + 1);
+    expect(isFallback(window)).toBe(true);
+    const records = await logRecordsSince(mark);
+    expect(records.filter((r) => r.level === 'error').map((r) => r.message)).toEqual([
+      `[Window] The page's renderer ended (oom): ${solvane.url}/`,
+      expect.stringMatching(/^\[Window\] The page's renderer ended \(crashed\): file:.*fallback\/index\.html\?…$/),
+    ]);
+    expect(messages(triggers(records))).toEqual(['[Window] Fallback triggered by render-process-gone oom']);
+    // a page that keeps ending is left on the inline error page
+    window.page.crash('crashed');
+    await settle();
+    window.page.crash('crashed');
+    await settle();
+    expect(window.page.getURL()).toMatch(/^data:text\/html/);
+  });
+
+  it('in a further window shows the fallback page there and leaves the main window alone', async () => {
+    const { shell, manager, window } = await setup();
+    await manager.openNewSolvaneWindow();
+    const extra = shell.allWindows()[1];
+    extra.page.crash('killed');
+    await settle();
+    expect(new URL(extra.page.getURL()).searchParams.get('solvaneUrl')).toBe(`${solvane.url}/`);
+    expect(window.page.getURL()).toBe(`${solvane.url}/`);
   });
 });

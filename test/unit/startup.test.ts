@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { runLauncher, type Launcher } from '../../main/index.js';
+import { endOnSignals, runLauncher, type Launcher } from '../../main/index.js';
 import { FakeShell, type FakeWindow } from '../../main/platform/fake/fake-shell.js';
 import { startServer, type TestServer } from '../helpers/http-server.js';
 import { logMark, logRecordsSince } from '../helpers/log-records.js';
@@ -250,5 +250,27 @@ describe('lifecycle', () => {
       ['error', 'Uncaught exception: boom'],
       ['info', 'Varnel Launcher shutting down...'],
     ]);
+  });
+});
+
+describe('signals', () => {
+  it('a polite kill quits, and leaves after the deadline whatever the shutdown is waiting for; a second signal leaves at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const signals = new EventEmitter();
+    let quitting = false;
+    let quits = 0;
+    // A shutdown that never ends, as with a browser busy closing many windows.
+    const app = { quit: () => ((quitting = true), quits++), isQuitting: () => quitting };
+    const left: number[] = [];
+    endOnSignals(app, signals, (code) => left.push(code), 5000);
+    signals.emit('SIGTERM');
+    expect(quits).toBe(1);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(left).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(left).toEqual([1]);
+    signals.emit('SIGINT');
+    expect(left).toEqual([1, 130]);
+    expect(quits).toBe(1);
   });
 });

@@ -1,7 +1,7 @@
 // SystemHandler's own rules against the working model of the shell: machine figures from given
 // readings, and which addresses are handed to the desktop at all.
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BridgeHost, SenderPolicy } from '../../main/core/bridge-host.js';
 import { SystemHandler, type MachineReadings } from '../../main/ipc/system.js';
 import { FakeShell } from '../../main/platform/fake/fake-shell.js';
@@ -78,9 +78,51 @@ describe('openExternal', () => {
     expect(shell.desktop.opened).toEqual(['https://solvane.example/a?b=1', 'HTTP://example.com/', 'mailto:help@example.com']);
   });
 
+  it('opens a few addresses at once, then refuses more until a moment has passed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const { shell, ask } = await served();
+      const replies = [];
+      for (let i = 0; i < 300; i++) replies.push(await ask('system.openExternal', `https://example.com/${i}`));
+      expect(shell.desktop.opened).toHaveLength(5);
+      expect(replies[5]).toEqual({ ok: false, error: 'Too many addresses opened at once; try again in a moment' });
+      vi.advanceTimersByTime(1000);
+      expect(await ask('system.openExternal', 'https://example.com/later')).toEqual({ ok: true, value: undefined });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a refusal of the desktop itself fails the request with its message', async () => {
     const { shell, ask } = await served();
     shell.desktop.openExternal = () => Promise.reject(new Error('xdg-open could not be started: spawn xdg-open ENOENT'));
     expect(await ask('system.openExternal', 'https://example.com/')).toEqual({ ok: false, error: 'xdg-open could not be started: spawn xdg-open ENOENT' });
+  });
+});
+
+describe('mail addresses', () => {
+  it.each([
+    ['mailto:help@example.com?subject=Hi%20there&attach=/etc/passwd&body=a+b', 'mailto:help@example.com?subject=Hi%20there&body=a+b'],
+    ['mailto:a@example.com?%61ttach=/etc/passwd&Attachment=x&to=evil@example.com&x-mailer=y&CC=c@example.com&bcc=d@example.com', 'mailto:a@example.com?CC=c@example.com&bcc=d@example.com'],
+    ['mailto:a@example.com?attach=%2Fetc%2Fpasswd&attach', 'mailto:a@example.com'],
+    ['mailto:a@example.com,b@example.com?body=x&%E0%A4%A=1#part', 'mailto:a@example.com,b@example.com?body=x'],
+    ['mailto:?subject=s&body=b', 'mailto:?subject=s&body=b'],
+  ])('hands %s over with only its recipients, subject, body, cc and bcc', async (url, handed) => {
+    const { shell, ask } = await served();
+    expect(await ask('system.openExternal', url)).toEqual({ ok: true, value: undefined });
+    expect(shell.desktop.opened).toEqual([handed]);
+  });
+});
+
+describe('showInFolder', () => {
+  it('shows an existing item, and answers nothing without failing for an empty, missing or unreadable path', async () => {
+    const { shell, ask } = await served();
+    for (const path of ['', '/nonexistent/varnel/a.jar', 'a\0b', 42, null]) {
+      expect(await ask('system.showInFolder', path), String(path)).toEqual({ ok: true, value: undefined });
+    }
+    expect(await ask('system.showInFolder')).toEqual({ ok: true, value: undefined });
+    expect(shell.desktop.shownItems).toEqual([]);
+    expect(await ask('system.showInFolder', import.meta.filename)).toEqual({ ok: true, value: undefined });
+    expect(shell.desktop.shownItems).toEqual([import.meta.filename]);
   });
 });

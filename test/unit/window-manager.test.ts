@@ -77,6 +77,7 @@ describe('navigation guards', () => {
   ])('a page navigation to %s: goes ahead %s, opened in the browser %s', async (address, proceeds, opened) => {
     const { shell, window } = await setup();
     expect(window.page.navigate(address)).toBe(proceeds);
+    await settle();
     expect(shell.desktop.opened.includes(new URL(address).href)).toBe(opened);
   });
 
@@ -174,10 +175,11 @@ describe('window operations', () => {
   it('rejects sizes that are not positive whole numbers and keeps running', async () => {
     const { manager, window } = await setup();
     for (const [width, height] of [[0, 100], [-5, 5], [1.5, 700], [Number.NaN, 700], [Number.POSITIVE_INFINITY, 700], ['800', 600], [null, 600]]) {
-      expect(await manager.setSize(width, height)).toBe(false);
+      expect(await manager.setSize(width, height)).toBe('invalid');
+      await expect(manager.resize(width, height)).rejects.toThrow('Invalid window size');
     }
     expect(await window.getSize()).toEqual([480, 714]);
-    expect(await manager.setSize(800, 600)).toBe(true);
+    expect(await manager.setSize(800, 600)).toBe('resized');
     expect(await window.getSize()).toEqual([800, 600]);
   });
 
@@ -247,20 +249,52 @@ describe('window operations', () => {
 });
 
 describe('first load', () => {
-  it('shows Solvane when it answers, at the login size, shown by the 2000 ms fallback when ready came early', async () => {
+  it.each([
+    ['linux', 'Window focused (Windows/Linux)', true],
+    ['darwin', 'Window shown (macOS)', false],
+  ] as const)('on %s shows Solvane as soon as the first page is ready, at the login size, centred', async (platform, line, focused) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const mark = await logMark();
-    const { window } = await setup();
+    const { window, shell } = await setup({ platform });
+    await vi.advanceTimersByTimeAsync(0);
     expect(window.page.getURL()).toBe(`${solvane.url}/`);
-    expect(await window.getSize()).toEqual([480, 714]);
-    expect(window.isVisible()).toBe(false);
-    expect(window.menuRemoved).toBe(true);
-    await vi.advanceTimersByTimeAsync(2000);
     expect(window.isVisible()).toBe(true);
+    expect(await window.getBounds()).toEqual({ x: (shell.screen.width - 480) / 2, y: (shell.screen.height - 714) / 2, width: 480, height: 714 });
+    expect(shell.focusedWindow() === window).toBe(focused);
+    await vi.advanceTimersByTimeAsync(2000);
     const lines = (await logRecordsSince(mark)).map((r) => r.message);
-    expect(lines).toContain('Fallback: Showing window after timeout');
-    expect(lines).not.toContain('Window ready to show, displaying window');
+    expect(lines).toEqual(expect.arrayContaining(['Window ready to show, displaying window', 'Window centered on screen', line]));
+    expect(lines).not.toContain('Fallback: Showing window after timeout');
     expect(lines.indexOf('Creating window with size 480x714')).toBeLessThan(lines.indexOf('Window created with size 480x714'));
+    // show-when-ready runs once only
+    window.emit('ready-to-show');
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await logRecordsSince(mark)).filter((r) => r.message === 'Window ready to show, displaying window')).toHaveLength(1);
+  });
+
+  it('shows a window whose page never becomes ready 2000 ms after its first load, not centred and not focused', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const shell = new FakeShell();
+    shell.app.makeReady();
+    const create = shell.createWindow.bind(shell);
+    shell.createWindow = async (options) => {
+      const created = await create(options);
+      created.pageLoaded = () => undefined;
+      return created;
+    };
+    const manager = new WindowManager(`${solvane.url}/`, shell, { platform: 'linux', env: {}, appRoot: appRoot(false) });
+    managers.push(manager);
+    const mark = await logMark();
+    await manager.createWindow();
+    const window = manager.getMainWindow() as FakeWindow;
+    await window.setBounds({ x: 5, y: 6 });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(window.isVisible()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(window.isVisible()).toBe(true);
+    expect(await window.getBounds()).toMatchObject({ x: 5, y: 6 });
+    expect(shell.focusedWindow()).toBeNull();
+    expect((await logRecordsSince(mark)).map((r) => r.message)).toContain('Fallback: Showing window after timeout');
   });
 
   it('keeps the menu on macOS', async () => {
@@ -303,26 +337,6 @@ describe('first load', () => {
       expect(html).toContain(line);
     }
   });
-
-  it.each([
-    ['linux', 'Window focused (Windows/Linux)', true],
-    ['darwin', 'Window shown (macOS)', false],
-  ] as const)('on %s a window that becomes ready after its first load is shown and centred', async (platform, line, focused) => {
-    const { window, shell } = await setup({ platform });
-    await window.setBounds({ x: 0, y: 0 });
-    const mark = await logMark();
-    window.emit('ready-to-show');
-    await settle();
-    expect(window.isVisible()).toBe(true);
-    expect(await window.getBounds()).toMatchObject({ x: (shell.screen.width - 480) / 2, y: (shell.screen.height - 714) / 2 });
-    expect(shell.focusedWindow() === window).toBe(focused);
-    const lines = (await logRecordsSince(mark)).map((r) => r.message);
-    expect(lines).toEqual(expect.arrayContaining(['Window ready to show, displaying window', 'Window centered on screen', line]));
-    // show-when-ready runs once only
-    window.emit('ready-to-show');
-    await settle();
-    expect((await logRecordsSince(mark)).filter((r) => r.message === 'Window ready to show, displaying window')).toHaveLength(1);
-  });
 });
 
 describe('bridge sender policy with the window manager', () => {
@@ -332,5 +346,116 @@ describe('bridge sender policy with the window manager', () => {
     bridge.handle('window.checkSolvaneStatus', () => true);
     await expect(window.page.call('window.checkSolvaneStatus', 'request', [])).resolves.toEqual({ ok: true, value: true });
     await expect(window.page.call('window.checkSolvaneStatus', 'request', [], { url: 'https://example.com/' })).resolves.toMatchObject({ ok: false });
+  });
+});
+
+describe('a screen smaller than the main size', () => {
+  // Work areas of common small screens, with a window manager's frame (title bar 20, borders 1 and 5).
+  const frame = { top: 20, right: 1, bottom: 5, left: 1 };
+  it.each([
+    [{ width: 1366, height: 768 }, [1364, 743]],
+    [{ width: 1600, height: 1000 }, [1400, 975]],
+  ])('on %j the main size is %j with the title bar on screen, resized and logged once', async (screen, [width, height]) => {
+    const shell = new FakeShell({ screen, frame });
+    shell.app.makeReady();
+    const manager = new WindowManager(`${solvane.url}/`, shell, { platform: 'linux', env: {}, appRoot: appRoot(false) });
+    managers.push(manager);
+    await manager.createWindow();
+    const window = manager.getMainWindow() as FakeWindow;
+    const mark = await logMark();
+    for (const path of ['/servers', '/servers/alpha', '/settings']) await manager.handleNavigationResize(`${solvane.url}${path}`);
+    const bounds = await window.getBounds();
+    expect([bounds.width, bounds.height]).toEqual([width, height]);
+    expect(bounds.y).toBeGreaterThanOrEqual(frame.top);
+    expect(bounds.x).toBeGreaterThanOrEqual(frame.left);
+    expect(bounds.y + bounds.height + frame.bottom).toBeLessThanOrEqual(screen.height);
+    const lines = (await logRecordsSince(mark)).map((r) => r.message);
+    expect(lines.filter((m) => m.startsWith('Navigation resize:'))).toEqual([`Navigation resize: /servers -> main size ${width}x${height}`]);
+    expect(lines.filter((m) => m === 'Window centered on screen')).toHaveLength(2);
+    // a page's own size request is made to fit as well
+    await manager.setSize(3000, 3000);
+    expect(await window.getSize()).toEqual([screen.width - 2, screen.height - 25]);
+  });
+
+  it('takes the size a window manager made of the target as reached', async () => {
+    const { manager, window } = await setup();
+    // This window manager rounds every size down to an even number.
+    const setSize = window.setSize.bind(window);
+    window.setSize = (w: number, h: number) => setSize(w - (w % 2), h - (h % 2));
+    await window.setSize(800, 600);
+    const mark = await logMark();
+    // A screen of odd size: the fitted target cannot be reached exactly.
+    window.getWorkArea = async () => ({ x: 0, y: 0, width: 1365, height: 767 });
+    await manager.handleNavigationResize(`${solvane.url}/servers`);
+    await manager.handleNavigationResize(`${solvane.url}/news`);
+    expect(await window.getSize()).toEqual([1364, 766]);
+    expect((await logRecordsSince(mark)).filter((r) => r.message.startsWith('Navigation resize:'))).toHaveLength(1);
+  });
+});
+
+describe('window options', () => {
+  it('give the window every icon size there is, beside the platform icon', async () => {
+    const root = appRoot(false);
+    mkdirSync(join(root, 'assets', 'icons'), { recursive: true });
+    for (const size of [16, 32, 64, 128, 256, 512]) writeFileSync(join(root, 'assets', 'icons', `icon-${size}.png`), '');
+    const shell = new FakeShell();
+    const manager = new WindowManager(`${solvane.url}/`, shell, { platform: 'linux', env: {}, appRoot: root });
+    managers.push(manager);
+    const options = manager.windowOptions({ width: 480, height: 714 }, { width: 400, height: 600 });
+    expect(options.icon).toBe(join(root, 'assets', 'icons', 'icon.icns'));
+    expect(options.icons).toEqual([16, 32, 64, 128, 256, 512].map((size) => join(root, 'assets', 'icons', `icon-${size}.png`)));
+  });
+});
+
+describe('what a hostile page can ask for', () => {
+  it('hands a refused navigation to the system browser only after a click or key press, a few at a time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { shell, window } = await setup();
+    for (let i = 0; i < 50; i++) expect(window.page.navigate(`https://example.com/${i}`, { userGesture: false })).toBe(false);
+    await settle();
+    expect(shell.desktop.opened).toEqual([]);
+    for (let i = 0; i < 50; i++) window.page.navigate(`https://example.com/click/${i}`);
+    await settle();
+    expect(shell.desktop.opened).toEqual(['https://example.com/click/0', 'https://example.com/click/1', 'https://example.com/click/2']);
+    vi.advanceTimersByTime(1000);
+    window.page.navigate('https://example.com/later');
+    await settle();
+    expect(shell.desktop.opened.at(-1)).toBe('https://example.com/later');
+  });
+
+  it('carries out a flood of size requests as the running one and the latest', async () => {
+    const { manager, window } = await setup();
+    let resizes = 0;
+    const setSize = window.setSize.bind(window);
+    window.setSize = async (w: number, h: number) => {
+      resizes++;
+      await settle();
+      return setSize(w, h);
+    };
+    const outcomes = await Promise.all(Array.from({ length: 1000 }, (_, i) => manager.setSize(500 + i, 700)));
+    expect(resizes).toBe(2);
+    expect(await window.getSize()).toEqual([1499, 700]);
+    expect(outcomes.filter((o) => o === 'resized')).toHaveLength(2);
+    expect(outcomes.filter((o) => o === 'superseded')).toHaveLength(998);
+  });
+
+  it('refuses window requests past a burst, with one warning, and takes them again a moment later', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { manager, window } = await setup();
+    let minimized = 0;
+    window.on('minimize', () => minimized++);
+    window.on('restore', () => undefined);
+    const mark = await logMark();
+    for (let i = 0; i < 500; i++) {
+      await manager.minimize();
+      await window.restore();
+    }
+    expect(minimized).toBe(20);
+    await expect(manager.loadSolvane()).rejects.toThrow('Too many window requests at once; try again in a moment');
+    vi.advanceTimersByTime(1000);
+    await manager.minimize();
+    expect(minimized).toBe(21);
+    const warnings = (await logRecordsSince(mark)).filter((r) => r.level === 'warn');
+    expect(warnings.map((r) => r.message)).toEqual(['Window requests of the page refused: too many at once']);
   });
 });

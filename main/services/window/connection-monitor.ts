@@ -1,6 +1,7 @@
 // What counts as "Solvane cannot be reached": the tables and tests behind the switch to the
 // fallback page. The window manager owns the switching itself.
-import { parseUrl } from '../../core/values.js';
+import { pathToFileURL } from 'node:url';
+import { parseUrl, sameOrigin } from '../../core/values.js';
 
 /**
  * Engine errors of a failed page load that mean the server cannot be reached, by the engine's
@@ -27,9 +28,22 @@ export function isNetworkFailure(errorText: unknown, prefixes: readonly string[]
   return typeof errorText === 'string' && prefixes.some((prefix) => errorText.includes(prefix));
 }
 
-/** The fallback page (or another local page of ours) is what the window shows. */
-export function isFallbackAddress(address: string): boolean {
-  return address.startsWith('file://') || address.includes('fallback');
+/**
+ * The window shows the fallback page: its exact file address, whatever the query and fragment. A
+ * Solvane address that merely mentions "fallback" is Solvane.
+ */
+export function isFallbackAddress(address: string, fallbackPage: string): boolean {
+  const url = parseUrl(address);
+  return url !== null && url.protocol === 'file:' && `file://${url.host}${url.pathname}` === pathToFileURL(fallbackPage).href;
+}
+
+/**
+ * A request whose failure says Solvane cannot be reached: one of a page's top frame (its document
+ * or a sub-resource of it) to Solvane's exact origin. A frame inside the page, or another port or
+ * scheme of the same host, belongs to somebody else.
+ */
+export function isSolvaneTraffic(request: { url: string; isMainFrame: boolean }, solvaneUrl: string): boolean {
+  return request.isMainFrame && sameOrigin(request.url, solvaneUrl);
 }
 
 /** The host name of a web address, or null when the text is not an http or https address. */

@@ -33,3 +33,15 @@ export const FIRST_LOAD_LIMIT_MS = 30_000;
 /** Addresses handed to the system browser: HAND_OVER_BURST at once, then HAND_OVERS_PER_SECOND. */
 export const HAND_OVERS_PER_SECOND = 2;
 export const HAND_OVER_BURST = 3;
+/** Window requests of the pages (minimise, maximise, reload…): a burst, then so many per second. */
+export const WINDOW_REQUESTS_PER_SECOND = 10;
+export const WINDOW_REQUEST_BURST = 20;
+/** Further Solvane windows: at most so many open at once, and a few in a row. */
+export const MAX_EXTRA_WINDOWS = 4;
+export const EXTRA_WINDOWS_PER_SECOND = 0.5;
+export const EXTRA_WINDOW_BURST = 2;
+/** A page whose renderer keeps ending is given up after so many recoveries in a row. */
+export const CRASH_RECOVERY_BURST = 3;
+export const CRASH_RECOVERIES_PER_SECOND = 1 / 30;
+/** Icon sizes given to the window manager, in pixels. */
+export const ICON_SIZES = [16, 32, 64, 128, 256, 512] as const;

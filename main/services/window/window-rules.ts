@@ -34,9 +34,10 @@ function escapeHtml(text: string): string {
 
 /** The page shown when even the fallback page cannot be loaded. */
 export function inlineErrorPage(solvaneUrl: string): string {
-  const html = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Varnel Launcher</title></head>
-<body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;font-family:system-ui,-apple-system,'Segoe UI',sans-serif;text-align:center">
-<div><h1>Varnel Launcher</h1><p>Unable to load the launcher interface.</p><p>Please check your internet connection and try again.</p><p>Solvane URL: ${escapeHtml(solvaneUrl)}</p></div>
+  // Its texts are English, so the page says so for screen readers; `main` gives it its one landmark.
+  const html = `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Varnel Launcher</title></head>
+<body style="margin:0;min-height:100vh;box-sizing:border-box;padding:16px;display:flex;align-items:center;justify-content:center;font-family:system-ui,-apple-system,'Segoe UI',sans-serif;text-align:center;overflow-wrap:anywhere">
+<main><h1>Varnel Launcher</h1><p>Unable to load the launcher interface.</p><p>Please check your internet connection and try again.</p><p>Solvane URL: ${escapeHtml(solvaneUrl)}</p></main>
 </body></html>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
@@ -47,4 +48,47 @@ export function isDevToolsShortcut(input: Pick<InputEvent, 'key' | 'control' | '
   if (key === 'f12') return true;
   if (input.control && input.shift && (key === 'i' || key === 'j')) return true;
   return input.meta && input.alt && key === 'i';
+}
+
+/**
+ * Runs one task at a time. A task that comes while one runs waits for it and takes the place of
+ * any task already waiting, which ends at once with `superseded`: of a flood of requests only the
+ * running one and the latest are carried out.
+ */
+export class LatestOnly<T> {
+  private running = false;
+  private waiting: { task: () => Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } | null = null;
+
+  constructor(private readonly superseded: T) {}
+
+  run(task: () => Promise<T>): Promise<T> {
+    if (!this.running) {
+      this.running = true;
+      return this.start(task);
+    }
+    this.waiting?.resolve(this.superseded);
+    return new Promise<T>((resolve, reject) => (this.waiting = { task, resolve, reject }));
+  }
+
+  private start(task: () => Promise<T>): Promise<T> {
+    return task().finally(() => {
+      const next = this.waiting;
+      this.waiting = null;
+      if (!next) this.running = false;
+      else this.start(next.task).then(next.resolve, next.reject);
+    });
+  }
+}
+
+/** Logs the first refusal of a streak only, so that a flood of refused requests is one line. */
+export class RefusalNote {
+  private refusing = false;
+
+  constructor(private readonly write: () => void) {}
+
+  admitted(ok: boolean): boolean {
+    if (!ok && !this.refusing) this.write();
+    this.refusing = !ok;
+    return ok;
+  }
 }

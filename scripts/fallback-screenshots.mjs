@@ -1,5 +1,7 @@
 // Writes screenshots of the fallback page (checking, offline, online; English and Russian) to
-// docs/ for Solvane's developers: `node scripts/fallback-screenshots.mjs [output-dir]`.
+// docs/ for Solvane's developers: `node scripts/fallback-screenshots.mjs [output-dir]`. Besides,
+// offline and online in forced colours (Windows high contrast) and at 200 % zoom, which is the
+// same 480 by 680 window with half as many CSS pixels each way.
 // The page gets a stand-in for the launcher's window group and a fixed clock, so each run
 // draws the same pictures; the viewport takes the size that the page asks the window for.
 import { execFileSync } from 'node:child_process';
@@ -32,8 +34,15 @@ const STATES = {
   online: { reachable: true, runFor: 1700 },
 };
 
-async function shoot(browser, state, language) {
-  const context = await browser.newContext({ viewport: { width: 480, height: 680 }, locale: language === 'ru' ? 'ru-RU' : 'en-US', timezoneId: 'UTC' });
+const VARIANTS = {
+  '': {},
+  '-forced-colors': { forcedColors: 'active' },
+  '-zoom-200': { viewport: { width: 240, height: 340 }, deviceScaleFactor: 2, zoomed: true },
+};
+
+async function shoot(browser, state, language, variant = '') {
+  const { zoomed, ...look } = VARIANTS[variant];
+  const context = await browser.newContext({ viewport: { width: 480, height: 680 }, locale: language === 'ru' ? 'ru-RU' : 'en-US', timezoneId: 'UTC', ...look });
   const page = await context.newPage();
   let asked = null;
   await page.clock.install({ time: T0 });
@@ -54,11 +63,22 @@ async function shoot(browser, state, language) {
   await new Promise((done) => setTimeout(done, 200));
   await page.clock.runFor(STATES[state].runFor);
   await new Promise((done) => setTimeout(done, 100));
-  if (asked) await page.setViewportSize({ width: asked[0], height: asked[1] });
-  const file = join(outDir, `fallback-${state}-${language}.png`);
-  await page.screenshot({ path: file, animations: 'disabled' });
+  // The page asks in CSS pixels of an unzoomed window; a zoomed one keeps its size.
+  if (asked && !zoomed) await page.setViewportSize({ width: asked[0], height: asked[1] });
+  const file = join(outDir, `fallback-${state}-${language}${variant}.png`);
+  const files = [file];
+  if (zoomed) {
+    // A zoomed page scrolls: its top, then its end.
+    await page.locator('body').evaluate((body) => body.scrollTo(0, 0));
+    await page.screenshot({ path: file, animations: 'disabled' });
+    files.push(file.replace(/\.png$/, '-end.png'));
+    await page.locator('body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
+    await page.screenshot({ path: files[1], animations: 'disabled' });
+  } else {
+    await page.screenshot({ path: file, animations: 'disabled' });
+  }
   await context.close();
-  return file;
+  return files.join('\n');
 }
 
 mkdirSync(outDir, { recursive: true });
@@ -66,6 +86,9 @@ const browser = await chromium.launch({ executablePath: browserPath(), headless:
 try {
   for (const language of ['en', 'ru']) {
     for (const state of Object.keys(STATES)) console.log(await shoot(browser, state, language));
+    for (const variant of ['-forced-colors', '-zoom-200']) {
+      for (const state of ['offline', 'online']) console.log(await shoot(browser, state, language, variant));
+    }
   }
 } finally {
   await browser.close();

@@ -133,10 +133,12 @@ describe('the fallback page', () => {
     await page.clock.runFor(1500);
     expect(await text(page, 'status-title')).toBe('Offline Mode');
 
-    // Ctrl+Shift+H does nothing while offline; Ctrl+R retries
+    // Ctrl+Shift+H does nothing while offline; Ctrl+R retries, Ctrl+Shift+R is left to the browser
     expect(await pressKey(page, { key: 'H', ctrlKey: true, shiftKey: true })).toBe(true);
     expect(count('closeFallbackAndOpenSolvane')).toBe(0);
     expect(await pressKey(page, { key: 'x', ctrlKey: true })).toBe(false);
+    expect(await pressKey(page, { key: 'R', ctrlKey: true, shiftKey: true })).toBe(false);
+    expect(count('checkSolvaneStatus')).toBe(2);
     expect(await pressKey(page, { key: 'r', ctrlKey: true })).toBe(true);
     await until(() => count('checkSolvaneStatus') === 3, 'the retry');
     expect(await page.locator('#retry-btn').isDisabled()).toBe(true);
@@ -226,6 +228,8 @@ describe('the fallback page', () => {
     await until(() => count('checkSolvaneStatus') === 1, 'the first check');
     await page.locator('#lang-ru').click();
     expect(await text(page, 'status-title')).toBe('Проверка подключения...');
+    // the footer's first line is one text in both languages
+    expect(await text(page, 'footer-version')).toBe('Varnel Launcher v1.0.0 - Connection Monitor');
     expect(await text(page, 'status-message')).toBe('Проверяем доступность сервера Solvane...');
     expect(await text(page, 'check-status')).toMatch(/^Проверено: \S/);
     expect(await page.evaluate(() => localStorage.getItem('locale'))).toBe('ru');

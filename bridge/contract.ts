@@ -27,13 +27,13 @@ import type {
 } from './types/downloads.js';
 import type {
   GameProcess,
+  KeptLaunchOffer,
   LaunchConfig,
   LaunchResult,
   LaunchTemplate,
   MinecraftExitEvent,
   MinecraftLogEvent,
   MinecraftStartedEvent,
-  ServerClientFile,
   ServerFiles,
 } from './types/game.js';
 import type {
@@ -75,6 +75,8 @@ export interface RequestSpec<A extends readonly ArgDef[] = readonly ArgDef[], R 
   readonly result: Returns<R>;
   /** Absent: bad arguments reject the request with the problem as its message. */
   readonly invalid?: InvalidAnswer<R>;
+  /** `fallback`: served to the launcher's own fallback page only, and not offered to other pages. */
+  readonly pages?: 'fallback';
 }
 
 export interface NoticeSpec<A extends readonly ArgDef[] = readonly ArgDef[]> {
@@ -107,6 +109,8 @@ function request<R>() {
     invalid ? { kind: 'request', args, result: returns<R>(), invalid } : { kind: 'request', args, result: returns<R>() };
 }
 const notice = <const A extends readonly ArgDef[]>(...args: A): NoticeSpec<A> => ({ kind: 'notice', args });
+/** A request that only the fallback page gets (and may call). */
+const fallbackPage = <S extends RequestSpec>(spec: S): S & { readonly pages: 'fallback' } => ({ ...spec, pages: 'fallback' });
 const subscription = <P>(): SubscriptionSpec<P> => ({ kind: 'subscription', payload: returns<P>() });
 const local = <F>(): LocalSpec<F> => ({ kind: 'local', fn: returns<F>() });
 
@@ -147,6 +151,8 @@ const text = v.string();
 const texts = v.array(v.string());
 const finite = v.pipe(v.number(), v.finite());
 const anything = v.unknown();
+/** Any value, read by the transformation that follows it (unlike `anything`, which is passed on unread). */
+const anyValue = v.custom<unknown>(() => true);
 /** An optional member; `null` counts as absent, as pages often send it. */
 const maybe = <S extends v.GenericSchema>(schema: S) => v.optional(v.pipe(v.nullable(schema), v.transform((value) => value ?? undefined)));
 
@@ -155,21 +161,37 @@ const anyNumber = v.custom<number>((value) => typeof value === 'number', 'must b
 /** A list entry that the operation judges one by one, answering a bad entry with that entry's own failure. */
 const judgedPerItem = <T>() => v.custom<T>(() => true);
 
-const isPlainRecord = (value: unknown): boolean => typeof value === 'object' && value !== null && !Array.isArray(value);
+/**
+ * A member that its operation reads only when it is of its kind and otherwise takes as absent
+ * (a size given as text, a flag given as a number): such input is not refused.
+ */
+const readIf = <T>(accepts: (value: unknown) => value is T) =>
+  v.optional(v.pipe(anyValue, v.transform((value): T | undefined => (accepts(value) ? value : undefined))));
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isFlag = (value: unknown): value is boolean => typeof value === 'boolean';
+const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 const BatchFileSchema = shaped<BatchFile>()(
   v.object({
     url: text,
     destination: text,
-    size: maybe(finite),
-    checksum: maybe(text),
-    fileName: maybe(text),
-    required: maybe(v.boolean()),
-    skipVerify: maybe(v.boolean()),
+    size: readIf(isFiniteNumber),
+    checksum: readIf(isText),
+    fileName: readIf(isText),
+    required: readIf(isFlag),
+    skipVerify: readIf(isFlag),
   }),
 );
 
-const ClientFileSchema = shaped<ClientFile>()(v.object({ path: text, checksum: maybe(text), skipVerify: maybe(v.boolean()) }));
+/** A batch id as the batch uses it: text, a number as its decimal text, anything else as none given. */
+const BatchIdSchema = v.pipe(
+  anyValue,
+  v.transform((value): string | undefined => (typeof value === 'string' ? value : isFiniteNumber(value) ? String(value) : undefined)),
+);
+
+// Only the path is needed: without a digest a present file counts as damaged, and a flag of another
+// kind is no flag.
+const ClientFileSchema = shaped<ClientFile>()(v.object({ path: text, checksum: readIf(isText), skipVerify: readIf(isFlag) }));
 
 const UninstallOptionsSchema = shaped<UninstallOptions>()(
   v.object({ includeJava: maybe(v.boolean()), includeScreenshots: maybe(v.boolean()), includeSettings: maybe(v.boolean()) }),
@@ -191,17 +213,13 @@ const ServerSettingsSchema = shaped<ServerSettings>()(
 );
 
 
-const ServerFilesSchema = shaped<ServerFiles>()(
-  v.looseObject({
-    java: maybe(v.looseObject({ version: maybe(text) })),
-    // A client file without a path makes the launch take the fixed argument list instead.
-    clientFiles: maybe(v.array(judgedPerItem<ServerClientFile>())),
-  }),
-);
+// The server files are read by the launch alone: a Java version that is only logged, client files
+// whose paths feed the template's classpath. What it cannot use takes it to the fixed argument list.
+const ServerFilesSchema = v.custom<ServerFiles>(() => true);
 
-// The template's own structure is checked by the command builder, whose rules answer a malformed
-// template in their own prescribed way; here it only has to be a record.
-const LaunchTemplateSchema = v.custom<LaunchTemplate>(isPlainRecord, 'must be an object');
+// The template's structure is judged by the launch itself: one it cannot build from (not even a
+// record) makes the launch fall back to the fixed argument list, so nothing is refused here.
+const LaunchTemplateSchema = v.custom<LaunchTemplate>(() => true);
 
 // An empty or missing game directory or Java path has its own launch failure (logged and worded by
 // the launch itself), so here they only have to be text when present.
@@ -268,7 +286,7 @@ export const contract = {
       log.error('FilesHandler: Download failed', { error: problem });
       return { success: false, path: '', size: 0, duration: 0, error: problem };
     }),
-    downloadBatch: request<BatchResult>()([arg('files', v.array(BatchFileSchema)), opt('batchId', text)]),
+    downloadBatch: request<BatchResult>()([arg('files', v.array(BatchFileSchema)), opt('batchId', BatchIdSchema)]),
     delete: request<boolean>()([str('filePath')], failedAs((path) => `Failed to delete file ${path}:`, () => false)),
     // An entry that is not text answers false in its place.
     deleteBatch: request<boolean[]>()([arg('filePaths', v.array(judgedPerItem<string>()))], refused(() => [])),
@@ -309,6 +327,9 @@ export const contract = {
     getLaunchConfig: request<LaunchConfig>()([...launchIdentity]),
     getProcessState: request<GameProcess | null>()([num('pid')], answer(() => null)),
     getProcessByServer: request<GameProcess | null>()([str('serverId')], answer(() => null)),
+    // Play while Solvane is down: what the fallback page can offer, and that launch.
+    getKeptLaunch: fallbackPage(request<KeptLaunchOffer>()([])),
+    launchKept: fallbackPage(request<LaunchResult>()([])),
   },
   system: {
     getInfo: request<SystemInfo>()([]),
@@ -324,7 +345,8 @@ export const contract = {
     getFileSize: request<number>()([str('filePath')], answer(() => 0)),
     listDirectory: request<string[]>()([str('dirPath')], failedAs((path) => `Failed to list directory ${path}:`, () => [])),
     openExternal: request<void>()([str('url')]),
-    showInFolder: request<void>()([str('filePath')]),
+    // Showing an item never fails as a request: a missing path shows nothing.
+    showInFolder: request<void>()([str('filePath')], answer(() => undefined)),
     getAppPath: request<string>()([str('name')]),
     getUserDataPath: request<string>()([]),
   },
@@ -436,9 +458,14 @@ type Member<Id extends string, Spec> = Spec extends { kind: 'request' }
         ? F
         : never;
 
-/** The shape of `window.launcher` as the page sees it. */
+/** The operations of a group that only the fallback page is given. */
+type FallbackOnly<G extends GroupName> = { [O in keyof Contract[G]]: Contract[G][O] extends { pages: 'fallback' } ? O : never }[keyof Contract[G]];
+
+/** The shape of `window.launcher` as the page sees it; the fallback page's own operations are absent elsewhere. */
 export type Launcher = {
-  readonly [G in GroupName]: { readonly [O in keyof Contract[G]]: Member<`${G}.${O & string}`, Contract[G][O]> };
+  readonly [G in GroupName]: { readonly [O in Exclude<keyof Contract[G], FallbackOnly<G>>]: Member<`${G}.${O & string}`, Contract[G][O]> } & {
+    readonly [O in FallbackOnly<G>]?: Member<`${G}.${O & string}`, Contract[G][O]>;
+  };
 };
 
 /** The schema entry of one operation by its id, or undefined for a name the bridge does not have. */

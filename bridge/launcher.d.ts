@@ -7,7 +7,11 @@ declare global {
   }
 }
 
-/** Frozen: its groups and operations cannot be replaced. */
+/**
+ * Frozen: its groups and operations cannot be replaced. Arguments cross as copies of plain data
+ * (text, numbers, booleans, null, undefined, lists and records of these); a function, binary data
+ * (typed arrays, ArrayBuffer, Blob) or arguments past 32 MiB as text make the call fail in the page.
+ */
 export interface Launcher {
   readonly auth: LauncherAuth;
   readonly files: LauncherFiles;
@@ -76,6 +80,10 @@ export interface LauncherMinecraft {
   readonly getLaunchConfig: (serverId: string, username: string, uuid: string, authToken: string) => Promise<LaunchConfig>;
   readonly getProcessState: (pid: number) => Promise<GameProcess | null>;
   readonly getProcessByServer: (serverId: string) => Promise<GameProcess | null>;
+  /** The launcher's fallback page only: absent on Solvane's pages, and refused if called from them. */
+  readonly getKeptLaunch?: () => Promise<KeptLaunchOffer>;
+  /** The launcher's fallback page only: absent on Solvane's pages, and refused if called from them. */
+  readonly launchKept?: () => Promise<LaunchResult>;
 }
 
 export interface LauncherSystem {
@@ -513,6 +521,17 @@ export interface MinecraftProcessErrorEvent {
 }
 
 export type MinecraftExitEvent = MinecraftProcessExitEvent | MinecraftProcessErrorEvent;
+
+/**
+ * Why a kept launch cannot be played: nothing was launched yet, no account is active, the active
+ * account's session has expired, or the client no longer passes verification.
+ */
+export type KeptLaunchRefusal = 'nothing-kept' | 'no-account' | 'session-expired' | 'client-failed';
+
+/** What the fallback page can offer to play while Solvane is down: the server last played, or why not. */
+export type KeptLaunchOffer =
+  | { available: true; serverId: string; serverName: string; username: string }
+  | { available: false; reason: KeptLaunchRefusal; serverId?: string; serverName?: string; username?: string; message: string };
 
 /** A server's stored settings; every member is optional and the page may keep members of its own. */
 export interface ServerSettings {

@@ -54,6 +54,8 @@ export const PAGE_KINDS = {
     getLaunchConfig: 'request',
     getProcessState: 'request',
     getProcessByServer: 'request',
+    getKeptLaunch: 'request',
+    launchKept: 'request',
   },
   system: {
     getInfo: 'request',
@@ -127,3 +129,6 @@ export const PAGE_KINDS = {
     getAppVersion: 'request',
   },
 } as const satisfies { readonly [G in keyof Contract]: { readonly [O in keyof Contract[G]]: Contract[G][O] extends { kind: infer K } ? K : never } };
+
+/** Operations that only the fallback page is given. */
+export const FALLBACK_PAGE_OPS: readonly string[] = ['minecraft.getKeptLaunch', 'minecraft.launchKept'];

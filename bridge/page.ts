@@ -2,7 +2,8 @@
 // run. The shell wraps this bundle in a function that supplies `__varnelConfig`.
 
 import type { BridgeConfig, BridgeMessage, BridgeReply, OpKind } from './contract.js';
-import { PAGE_KINDS } from './page-kinds.js';
+import { FALLBACK_PAGE_OPS, PAGE_KINDS } from './page-kinds.js';
+import { encodeArgs, unsendable } from './wire.js';
 
 declare const __varnelConfig: BridgeConfig;
 
@@ -78,9 +79,13 @@ export function install(config: BridgeConfig, scope: Record<string, unknown> = g
   Object.defineProperty(scope, config.eventHookName, { value: deliver, enumerable: false, writable: false, configurable: false });
 
   const send = (id: string, kind: 'request' | 'notice', args: unknown[]): Promise<BridgeReply> => {
-    // Copy first: a value that cannot be copied (a function) fails here and nothing is sent.
+    // Measured before anything is copied: binary data or a huge value would stall the page in the
+    // copy and the text form only to be refused by the launcher afterwards.
+    const problem = unsendable(args);
+    if (problem) throw new Error(problem);
+    // Copy next: a value that cannot be copied (a function) fails here and nothing is sent.
     const copied = structuredClone(args);
-    return binding({ op: id, kind, args: copied });
+    return binding({ op: id, kind, args: encodeArgs(copied) });
   };
 
   const makeRequest = (id: string) =>
@@ -130,10 +135,13 @@ export function install(config: BridgeConfig, scope: Record<string, unknown> = g
   };
 
   const launcher: Record<string, Record<string, unknown>> = {};
+  // The only local file a launcher window shows is the fallback page; the launcher checks the sender too.
+  const fallbackPage = typeof location !== 'undefined' && location.protocol === 'file:';
   for (const [group, ops] of Object.entries(PAGE_KINDS) as [string, Record<string, OpKind>][]) {
     const members: Record<string, unknown> = {};
     for (const [name, kind] of Object.entries(ops)) {
       const id = `${group}.${name}`;
+      if (!fallbackPage && FALLBACK_PAGE_OPS.includes(id)) continue;
       if (kind === 'request') members[name] = makeRequest(id);
       else if (kind === 'notice') members[name] = makeNotice(id);
       else if (kind === 'subscription') members[name] = makeSubscription(id);

@@ -30,8 +30,10 @@ export const DEV_SERVERS = [
 ] as const;
 
 interface ClientItem {
-  /** Path inside the server directory. */
+  /** Path inside the server directory, or inside the user-data directory when `shared`. */
   path: string;
+  /** One copy for every server: the Java runtime. */
+  shared?: boolean;
   data: Buffer;
   fileName?: string;
   required?: boolean;
@@ -42,9 +44,13 @@ interface ClientItem {
 interface Catalogue {
   /** What the page downloads. */
   files: ClientItem[];
-  /** What the archive unpacks, for the verification list. */
+  /** What the archive unpacks (paths inside the user-data directory), for the verification list. */
   extracted: { path: string; data: Buffer }[];
 }
+
+/** The launcher's shared Java runtime folder in the user-data directory, and the runtime's archive in it. */
+const RUNTIME_DIR = 'java-runtime';
+const RUNTIME_ARCHIVE = 'java17.zip';
 
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
@@ -103,22 +109,24 @@ async function gameJar(): Promise<Buffer> {
 }
 
 async function buildCatalogue(): Promise<Catalogue> {
+  // Entries inside the archive, which unpacks next to itself in the shared runtime folder.
   const runtime = [
-    { path: 'runtime/java17/bin/java', data: runtimeLauncher() },
-    { path: 'runtime/java17/lib/modules', data: filler(256 * 1024, 'modules') },
-    { path: 'runtime/java17/release', data: Buffer.from('JAVA_VERSION="17.0.9"\nIMPLEMENTOR="Varnel stand-in"\n') },
+    { path: 'java17/bin/java', data: runtimeLauncher() },
+    { path: 'java17/lib/modules', data: filler(256 * 1024, 'modules') },
+    { path: 'java17/release', data: Buffer.from('JAVA_VERSION="17.0.9"\nIMPLEMENTOR="Varnel stand-in"\n') },
   ];
   return {
     files: [
       { path: `bin/${MINECRAFT_VERSION}.jar`, data: await gameJar(), fileName: 'Game client' },
       { path: 'lib/varnel-core.jar', data: await zipOf([{ path: 'varnel/core.bin', data: filler(384 * 1024, 'core') }]), fileName: 'Core library' },
       { path: 'assets/objects.pak', data: filler(2 * 1024 * 1024, 'assets'), fileName: 'Assets', slow: true },
-      { path: 'runtime.zip', data: await zipOf(runtime), fileName: 'Java runtime' },
+      // The Java runtime is the launcher's shared one, beside game-clients, as Solvane's servers install it.
+      { path: `${RUNTIME_DIR}/${RUNTIME_ARCHIVE}`, shared: true, data: await zipOf(runtime), fileName: 'Java runtime' },
       { path: 'config/server.json', data: Buffer.from(JSON.stringify({ motd: 'Welcome' }, null, 2)), fileName: 'Server settings' },
       // The player changes these; fetched once, then only their presence counts.
       { path: 'options.txt', data: Buffer.from('lang:en_us\nrenderDistance:8\n'), required: false, skipVerify: true, fileName: 'Game options' },
     ],
-    extracted: runtime,
+    extracted: runtime.map((entry) => ({ ...entry, path: `${RUNTIME_DIR}/${entry.path}` })),
   };
 }
 
@@ -127,7 +135,8 @@ function launchSpec(serverId: string) {
   const jvmProperties = DEV_SERVERS.find((server) => server.id === serverId)?.jvmProperties ?? [];
   return {
     minecraftVersion: MINECRAFT_VERSION,
-    javaPath: 'runtime/java17/bin/java',
+    // Inside the user-data directory.
+    javaPath: `${RUNTIME_DIR}/java17/bin/java`,
     serverFiles: { java: { version: '17' }, clientFiles: [{ path: 'lib/varnel-core.jar' }] },
     template: {
       java_path: '{java_runtime_path}/bin/java',
@@ -159,18 +168,21 @@ function listFor(req: IncomingMessage, serverId: string, { files, extracted }: C
   return {
     serverId,
     launch: launchSpec(serverId),
+    // `destination` is inside the user-data directory; `path` inside the server's folder, or for a
+    // shared file (the Java runtime) inside the user-data directory too.
     files: files.map((item) => ({
       url: `${origin}${PREFIX}files/${item.path}`,
-      destination: `game-clients/${serverId}/${item.path}`,
+      destination: item.shared ? item.path : `game-clients/${serverId}/${item.path}`,
       path: item.path,
+      ...(item.shared ? { shared: true } : {}),
       size: item.data.length,
       checksum: sha256(item.data),
       ...(item.fileName ? { fileName: item.fileName } : {}),
       ...(item.required === false ? { required: false } : {}),
       ...(item.skipVerify ? { skipVerify: true } : {}),
     })),
-    // Unpacked from runtime.zip; listed so that verification also covers them.
-    extracted: extracted.map((item) => ({ path: item.path, checksum: sha256(item.data) })),
+    // Unpacked from the runtime's archive (paths inside the user-data directory); listed so that verification also covers them.
+    extracted: extracted.map((item) => ({ path: item.path, archive: `${RUNTIME_DIR}/${RUNTIME_ARCHIVE}`, checksum: sha256(item.data) })),
   };
 }
 

@@ -33,7 +33,7 @@ function page(res: ServerResponse, body: string, status = 200): void {
   res.end(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Varnel Forum — Sign in</title>
 <style>body{font:15px system-ui,sans-serif;background:#1d2330;color:#e8ecf3;margin:0;padding:32px}
 form{display:grid;gap:10px;max-width:340px;margin:auto}label{display:grid;grid-template-columns:7em 1fr;align-items:center;gap:8px}input,button{font:inherit;padding:8px;border-radius:6px;border:1px solid #4b5670}
-button{background:#3d7be0;color:#fff;border:0;cursor:pointer}a{color:#9cc0ff}h1{font-size:22px;text-align:center}</style>
+button{background:#2f6bd0;color:#fff;border:0;cursor:pointer}a{color:#9cc0ff}h1{font-size:22px;text-align:center}</style>
 </head><body>${body}</body></html>`);
 }
 

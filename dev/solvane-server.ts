@@ -39,8 +39,12 @@ export interface StandInOptions {
   driver?: boolean;
 }
 
-/** Routes a GET to a file of the public folder: `/login` is the login screen, `/home` the main screen. */
+/**
+ * Routes a GET to a file of the public folder: `/login` is the login screen, `/home` the main
+ * screen, and the base address sends a signed-in player to the one and anyone else to the other.
+ */
 function fileFor(pathname: string): string | null {
+  if (pathname === '/') return join(PUBLIC_DIR, 'start.html');
   if (pathname === '/home') return join(PUBLIC_DIR, 'index.html');
   if (pathname.startsWith('/assets/')) {
     const file = normalize(join(ASSETS_DIR, pathname.slice('/assets/'.length)));
@@ -70,11 +74,6 @@ export function startStandIn(port = 9002, host = '127.0.0.1', options: StandInOp
       return;
     }
     if (handleClientFiles(req, res)) return;
-    // Solvane opens on its login screen.
-    if (url.pathname === '/') {
-      res.writeHead(302, { Location: '/login' }).end();
-      return;
-    }
     const file = fileFor(url.pathname);
     if (!file || !existsSync(file) || !statSync(file).isFile()) {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');

@@ -119,5 +119,16 @@ export interface MinecraftProcessErrorEvent {
 
 export type MinecraftExitEvent = MinecraftProcessExitEvent | MinecraftProcessErrorEvent;
 
+/**
+ * Why a kept launch cannot be played: nothing was launched yet, no account is active, the active
+ * account's session has expired, or the client no longer passes verification.
+ */
+export type KeptLaunchRefusal = 'nothing-kept' | 'no-account' | 'session-expired' | 'client-failed';
+
+/** What the fallback page can offer to play while Solvane is down: the server last played, or why not. */
+export type KeptLaunchOffer =
+  | { available: true; serverId: string; serverName: string; username: string }
+  | { available: false; reason: KeptLaunchRefusal; serverId?: string; serverName?: string; username?: string; message: string };
+
 /** Output lines are not pushed; the page reads them with `minecraft.getLogs`. */
 export type MinecraftLogEvent = never;

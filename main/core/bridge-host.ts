@@ -13,6 +13,7 @@ import {
   type RequestId,
   type Result,
 } from '../../bridge/contract.js';
+import { decodeArgs } from '../../bridge/wire.js';
 import { cloneableReply, jsonSizeBeyond, MAX_BRIDGE_MESSAGE_BYTES, SenderPolicy } from './bridge-policy.js';
 import { logger } from '../logger.js';
 import type { BridgeCall, BridgeReply, BridgeSender, BridgeTransport, ShellWindow } from '../platform/shell.js';
@@ -216,16 +217,23 @@ export class BridgeHost {
         return { ok: false, error: `Unknown launcher operation: ${id}` };
       }
       if (call.kind !== spec.kind) return { ok: false, error: `${id} is a ${spec.kind}, not a ${String(call.kind)}` };
+      // The fallback page's own operations: Solvane's pages may use the bridge, but not these.
+      if (spec.kind === 'request' && spec.pages === 'fallback' && !this.policy.isFallbackPage(call.sender)) {
+        logger.warn('Refused a fallback page operation from another page', { op: id, origin: safeOrigin(call.sender?.frameUrl) });
+        return { ok: false, error: `The launcher refuses ${id} from this page` };
+      }
       const handler = this.handlers.get(id);
       if (!handler) {
         if (spec.kind === 'notice') logger.debug(`Dropped notice ${id}: not served yet`);
         return { ok: false, error: `No handler registered for '${id}'` };
       }
-      const args = Array.isArray(call.args) ? call.args : [];
-      if (!Number.isFinite(jsonSizeBeyond(args, MAX_BRIDGE_MESSAGE_BYTES))) {
+      const sent = Array.isArray(call.args) ? call.args : [];
+      if (!Number.isFinite(jsonSizeBeyond(sent, MAX_BRIDGE_MESSAGE_BYTES))) {
         logger.warn(`Refused bridge call ${id}: its arguments are too large or not plain data`);
         return { ok: false, error: `${id}: the arguments are too large or not plain data` };
       }
+      const args = decodeArgs(sent);
+      if (!args) return { ok: false, error: `Malformed launcher message for ${id}` };
       const value = await handler(args, call.sender);
       if (spec.kind === 'notice') return { ok: true, value: undefined };
       // What crosses to the page is a copy; a value that cannot be copied fails the request.

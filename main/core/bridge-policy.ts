@@ -1,4 +1,5 @@
 import { pathToFileURL } from 'node:url';
+import { MAX_BRIDGE_MESSAGE_BYTES } from '../../bridge/wire.js';
 import type { BridgeReply, BridgeSender } from '../platform/shell.js';
 import { logPassedOver } from './errors.js';
 import { parseUrl } from './values.js';
@@ -28,6 +29,13 @@ export class SenderPolicy {
     return sender.isMainFrame === true && this.servesPage(sender.frameUrl);
   }
 
+  /** Whether the sender is the main frame of our fallback page (file addresses compare without query). */
+  isFallbackPage(sender: Pick<BridgeSender, 'frameUrl' | 'isMainFrame'>): boolean {
+    if (sender.isMainFrame !== true) return false;
+    const url = parseUrl(sender.frameUrl);
+    return url !== null && url.protocol === 'file:' && `file://${url.host}${url.pathname}` === this.fallbackUrl;
+  }
+
   /** Whether a main frame showing `address` is one of the launcher's own pages. */
   servesPage(address: string): boolean {
     const url = parseUrl(address);
@@ -51,8 +59,8 @@ function portOf(url: URL): string {
   return url.port || (url.protocol === 'https:' ? '443' : '80');
 }
 
-/** Bridge arguments larger than this (as JSON text) are refused unread. */
-export const MAX_BRIDGE_MESSAGE_BYTES = 32 * 1024 * 1024;
+/** Bridge arguments larger than this (as JSON text) are refused unread; the page refuses them unsent. */
+export { MAX_BRIDGE_MESSAGE_BYTES };
 
 /**
  * The size of a value as JSON text, or Infinity once past `limit` (or for a cycle). Binary data

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
-import type { GameProcess, LaunchConfig, LaunchResult, ServerFiles } from '../../bridge/types/game.js';
+import type { GameProcess, KeptLaunchOffer, LaunchConfig, LaunchResult, ServerFiles } from '../../bridge/types/game.js';
 import type { BridgeHost } from '../core/bridge-host.js';
 import { maskSecret } from '../command-builder.js';
 import { reasonOf } from '../core/errors.js';
@@ -8,7 +8,8 @@ import { isRecord } from '../core/values.js';
 import { logger } from '../logger.js';
 import type { Shell } from '../platform/shell.js';
 import { GameSupervisor, type GameChild, type SpawnProcess, type SupervisionSettings } from '../services/game/game-process.js';
-import { buildJavaArgs, missingClasspathEntry } from '../services/game/launch-arguments.js';
+import { KeptLaunchRefused, type KeptLaunches } from '../services/game/kept-launches.js';
+import { buildJavaArgs } from '../services/game/launch-arguments.js';
 
 const LAUNCH_FAILED = 'Failed to launch Minecraft';
 const NO_SETTINGS = 'Settings handler not available';
@@ -26,8 +27,8 @@ export interface MinecraftHandlerOptions {
   spawnProcess?: SpawnProcess;
   /** Wait between SIGTERM and SIGKILL of a stop; the supervision default when not given. */
   forcedStopDelayMs?: number;
-  /** Whether a path exists, for the classpath check before Java starts; the file system by default. */
-  pathExists?: (path: string) => boolean;
+  /** Keeps each successful launch request for play from the fallback page; none kept when absent. */
+  keptLaunches?: KeptLaunches | null;
 }
 
 function isEmpty(value: unknown): boolean {
@@ -46,15 +47,15 @@ export class MinecraftHandler {
   private settings: LaunchSettingsStore | null;
   private readonly platform: NodeJS.Platform;
   private readonly spawnProcess: SpawnProcess;
-  private readonly pathExists: (path: string) => boolean;
   private readonly supervisor: GameSupervisor;
+  private readonly keptLaunches: KeptLaunches | null;
 
   constructor(bridge: BridgeHost, shell: Shell, options: MinecraftHandlerOptions = {}) {
     this.settings = options.settings ?? null;
     this.platform = options.platform ?? process.platform;
     this.spawnProcess = options.spawnProcess ?? ((command, args, spawnOptions) => spawn(command, args, spawnOptions));
-    this.pathExists = options.pathExists ?? existsSync;
     this.supervisor = new GameSupervisor(shell, { platform: this.platform, spawnProcess: this.spawnProcess, settings: () => this.settings, forcedStopDelayMs: options.forcedStopDelayMs });
+    this.keptLaunches = options.keptLaunches ?? null;
     this.register(bridge);
   }
 
@@ -96,8 +97,6 @@ export class MinecraftHandler {
 
       const args = this.buildJavaArgs(checked, serverFiles);
       logger.debug('MinecraftHandler: Built launch arguments', { argCount: args.length, args: maskSecret(args.join(' '), token) });
-      const missing = missingClasspathEntry(args, this.platform, this.pathExists);
-      if (missing !== null) throw new Error(`Missing classpath file: ${missing}`);
 
       const gameDirectory = checked.gameDirectory;
       if (!existsSync(gameDirectory)) {
@@ -134,6 +133,8 @@ export class MinecraftHandler {
         serverName: checked.serverName,
         username: checked.username,
       });
+      // Kept in the background: the page has its answer, and keeping never fails the launch.
+      if (record.pid > 0 && this.keptLaunches) void this.keptLaunches.keep(checked);
       return { pid: record.pid };
     } catch (error) {
       const reason = maskSecret(reasonOf(error), token);
@@ -168,6 +169,30 @@ export class MinecraftHandler {
       logger.error('Failed to get launch config:', error);
       throw error;
     }
+  }
+
+  /** What the fallback page can offer to play: the last played server, or why it cannot be played. */
+  async getKeptLaunch(): Promise<KeptLaunchOffer> {
+    const offer: KeptLaunchOffer = this.keptLaunches
+      ? await this.keptLaunches.offer()
+      : { available: false, reason: 'nothing-kept', message: 'No game has been launched from this launcher yet' };
+    logger.info('[Minecraft] Kept launch offered', { serverId: offer.serverId, available: offer.available, reason: offer.available ? undefined : offer.reason });
+    return offer;
+  }
+
+  /** Launches the last played server's kept request as the active account, once its session and client pass. */
+  async launchKept(): Promise<LaunchResult> {
+    let config: LaunchConfig;
+    try {
+      if (!this.keptLaunches) throw new KeptLaunchRefused('nothing-kept', 'No game has been launched from this launcher yet');
+      config = await this.keptLaunches.launchConfig();
+    } catch (error) {
+      const reason = reasonOf(error);
+      logger.error('MinecraftHandler: Kept launch refused', { reason: error instanceof KeptLaunchRefused ? error.reason : 'error', error: reason, time: nowIso() });
+      throw new Error(`${LAUNCH_FAILED}: ${reason}`);
+    }
+    logger.info('[Minecraft] Launching the kept request of the last played server', { serverId: config.serverId, serverName: config.serverName });
+    return this.launchMinecraft(config);
   }
 
   setupProcessEventHandlers(child: GameChild, record: GameProcess): void {
@@ -220,6 +245,8 @@ export class MinecraftHandler {
       getLaunchConfig: (serverId, username, uuid, authToken) => this.getLaunchConfig(serverId, username, uuid, authToken),
       getProcessState: (pid) => this.getProcessState(pid),
       getProcessByServer: (serverId) => this.getProcessByServer(serverId),
+      getKeptLaunch: () => this.getKeptLaunch(),
+      launchKept: () => this.launchKept(),
     });
   }
 }

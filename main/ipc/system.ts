@@ -11,7 +11,13 @@ import type { AppPathName, Shell } from '../platform/shell.js';
 import { queryDiskSpace, usedPercentage } from '../services/system/disk-space.js';
 import { checkExternalUrl } from '../services/system/external-url.js';
 import { isMissingFile, logPassedOver } from '../core/errors.js';
+import { assertOutsideInstallation } from '../core/install-guard.js';
 import { listDirectory } from '../services/files/list-directory.js';
+import { RateLimit } from '../services/window/window-rules.js';
+
+/** Addresses handed to the desktop: a page may not start hundreds of browser tabs. */
+const EXTERNAL_OPEN_BURST = 5;
+const EXTERNAL_OPENS_PER_SECOND = 2;
 
 /** The machine's readings; the running system's by default. */
 export interface MachineReadings {
@@ -40,6 +46,8 @@ export interface SystemHandlerOptions {
   /** The platform whose disk rules apply; the running one by default. */
   platform?: NodeJS.Platform;
   machine?: MachineReadings;
+  /** The application directory, whose installation nothing may be created in; the running one by default. */
+  appRoot?: string;
 }
 
 // Every name the shell port knows; the satisfies clause keeps the list in step with the port.
@@ -55,6 +63,8 @@ function isAppPathName(name: unknown): name is AppPathName {
 export class SystemHandler {
   private readonly platform: NodeJS.Platform;
   private readonly machine: MachineReadings;
+  private readonly appRoot: string | undefined;
+  private readonly externalOpens = new RateLimit(EXTERNAL_OPENS_PER_SECOND, EXTERNAL_OPEN_BURST);
 
   constructor(
     bridge: BridgeHost,
@@ -63,6 +73,7 @@ export class SystemHandler {
   ) {
     this.platform = options.platform ?? process.platform;
     this.machine = options.machine ?? NODE_MACHINE;
+    this.appRoot = options.appRoot;
     this.register(bridge);
   }
 
@@ -125,6 +136,7 @@ export class SystemHandler {
         throw error;
       });
       if (existing) return true;
+      assertOutsideInstallation(dirPath, { appRoot: this.appRoot });
       await mkdir(dirPath, { recursive: true });
       logger.info(`Created directory: ${dirPath}`);
       return true;
@@ -149,16 +161,26 @@ export class SystemHandler {
 
   async openExternal(url: string): Promise<void> {
     // A page must not start local programs through the desktop's handlers of other schemes.
-    await this.shell.desktop.openExternal(checkExternalUrl(url));
+    const checked = checkExternalUrl(url);
+    if (!this.externalOpens.take()) throw new Error('Too many addresses opened at once; try again in a moment');
+    await this.shell.desktop.openExternal(checked);
   }
 
+  /** Shows the item when there is one; like the desktop's own call, it answers nothing either way. */
   async showInFolder(filePath: string): Promise<void> {
-    if (typeof filePath !== 'string' || filePath === '' || filePath.includes('\0')) throw new Error('Cannot show an item: the path must be non-empty text');
+    // An empty path would resolve to the launcher's working directory: nothing is shown for it.
+    if (typeof filePath !== 'string' || filePath === '' || filePath.includes('\0')) {
+      logger.debug('Nothing to show in a folder: no path given');
+      return;
+    }
     const found = await lstat(filePath).then(
       () => true,
       () => false,
     );
-    if (!found) throw new Error(`Cannot show ${filePath}: nothing exists at that path`);
+    if (!found) {
+      logger.debug(`Nothing to show in a folder: ${filePath} does not exist`);
+      return;
+    }
     this.shell.desktop.showItemInFolder(filePath);
   }
 

@@ -10,7 +10,7 @@ import { SenderPolicy } from '../../main/core/bridge-policy.js';
 import { APP_ROOT } from '../../main/core/config.js';
 import type { ChromiumWindow } from '../../main/platform/chromium/chromium-window.js';
 import type { ShellWindow } from '../../main/platform/shell.js';
-import { evaluate, html, startServer, startShell, waitFor, windowOptions, type TestServer, type TestShell } from '../helpers/chromium.js';
+import { evaluate, html, pageOf, startServer, startShell, waitFor, windowOptions, type TestServer, type TestShell } from '../helpers/chromium.js';
 
 type Probe = {
   early: { launcher: string; frozen: boolean; rawNames: string[] };
@@ -34,6 +34,7 @@ let server: TestServer;
 let foreign: TestServer;
 let host: BridgeHost;
 const notices: unknown[][] = [];
+const received: unknown[] = [];
 let served = 0;
 
 beforeAll(async () => {
@@ -57,6 +58,10 @@ beforeAll(async () => {
   host.handle('settings.set', (key, value) => {
     served++;
     return { key, length: typeof value === 'string' ? value.length : null };
+  });
+  host.handle('settings.updateMultiple', (updates) => {
+    served++;
+    received.push(updates);
   });
   host.on('window.setSize', (width, height) => {
     notices.push([width, height]);
@@ -175,20 +180,42 @@ describe('a bridged page from 127.0.0.1', () => {
     ]);
   });
 
-  it('refuses arguments above the size cap and keeps serving', async () => {
+  it('carries absent values, undefined members, NaN and infinities as the page meant them', async () => {
+    await evaluate(window, async () => {
+      const l = (window as unknown as { launcher: any }).launcher;
+      await l.settings.updateMultiple({ gone: undefined, odd: Number.NaN, list: [Number.POSITIVE_INFINITY, undefined, null], kept: null });
+    });
+    expect(received).toEqual([{ gone: undefined, odd: Number.NaN, list: [Number.POSITIVE_INFINITY, undefined, null], kept: null }]);
+    expect(Object.keys(received[0] as object)).toEqual(['gone', 'odd', 'list', 'kept']);
+  });
+
+  it('refuses binary and oversized arguments in the page itself and keeps serving', async () => {
+    const before = served;
     const outcome = await evaluate(window, async () => {
       const l = (window as unknown as { launcher: any }).launcher;
-      const huge = 'x'.repeat(33 * 1024 * 1024);
-      const big = await l.settings.set('key', huge).then(
-        (v: unknown) => v,
+      const fail = (promise: Promise<unknown>) => promise.then(
+        () => 'sent',
         (e: Error) => e.message,
       );
+      const typed = await fail(l.settings.set('key', new Uint8Array(4 * 1024 * 1024)));
+      const big = await fail(l.settings.set('key', 'x'.repeat(33 * 1024 * 1024)));
+      let notice = 'sent';
+      try {
+        l.window.setSize(new ArrayBuffer(16), 1);
+      } catch (e) {
+        notice = (e as Error).message;
+      }
       const after = await l.utils.getAppVersion();
-      return { big, after };
+      return { typed, big, notice, after };
     });
-    // Measured as text before it is read.
-    expect(outcome.big).toBe('The message is too large for the launcher');
-    expect(outcome.after).toBe('1.0.5');
+    expect(outcome).toEqual({
+      typed: 'settings.set: binary data cannot be sent to the launcher',
+      big: 'settings.set: the arguments are larger than the launcher takes (32 MiB as text)',
+      notice: 'window.setSize: binary data cannot be sent to the launcher',
+      after: '1.0.5',
+    });
+    // Only the version request reached the main process.
+    expect(served).toBe(before + 1);
   });
 });
 
@@ -215,7 +242,7 @@ describe('senders the launcher refuses', () => {
     expect(fromData).toBe('This page may not use the launcher');
 
     const main = await openPage(`${server.url}/app`);
-    const frame = (main.page as unknown as { pw: import('playwright-core').Page }).pw.frames().find((f) => f.url().endsWith('/frame'));
+    const frame = pageOf(main).frames().find((f) => f.url().endsWith('/frame'));
     expect(frame).toBeDefined();
     expect(await frame!.evaluate(() => typeof (window as unknown as { launcher?: unknown }).launcher)).toBe('undefined');
     await Promise.all([other.close(), inline.close(), main.close()]);

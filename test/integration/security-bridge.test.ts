@@ -89,14 +89,19 @@ describe('messages of refused senders', () => {
     const window = await open(`${solvane.url}/framed`);
     const frame = pageOf(window).frames().find((f) => f.url().endsWith('/frame'))!;
     expect(await frame.evaluate(() => [typeof (window as any).launcher, Object.getOwnPropertyNames(window).filter((n) => /^__(varnelBridge|varnelShell|playwright)/.test(n))])).toEqual(['undefined', []]);
-    // 4 Mi elements: as text some 40 MB, past the cap; the main process never parses it.
-    const reply = await evaluate(window, () =>
-      (window as any).launcher.settings.set('k', new Uint8Array(4 * 1024 * 1024)).then(
-        () => 'served',
-        (e: Error) => e.message,
-      ),
-    );
-    expect(reply).toBe('The message is too large for the launcher');
+    const replies = await evaluate(window, async () => {
+      const fail = (value: unknown) =>
+        (window as any).launcher.settings.set('k', value).then(
+          () => 'served',
+          (e: Error) => e.message,
+        );
+      // Binary data is refused in the page before it is copied or spelt out as text.
+      const typed = await fail(new Uint8Array(4 * 1024 * 1024));
+      // Quotes double in the text form: within the page's own measure, past the cap once written.
+      const quotes = await fail('"'.repeat(17 * 1024 * 1024));
+      return { typed, quotes };
+    });
+    expect(replies).toEqual({ typed: 'settings.set: binary data cannot be sent to the launcher', quotes: 'The message is too large for the launcher' });
     expect(await evaluate(window, () => (window as any).launcher.utils.getAppVersion())).toBe('1.0.5');
     expect(served).toEqual([]);
     await window.close();

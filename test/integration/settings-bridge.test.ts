@@ -40,13 +40,19 @@ it('a page reads, writes and deletes settings through launcher.settings and sees
     const theme = await settings.get('general.theme');
     await settings.set('general.theme');
     const afterDelete = await settings.get('general.theme');
+    await settings.set('general.theme', 'dark');
+    await settings.set('general.theme', undefined);
+    const afterUndefined = await settings.get('general.theme');
+    await settings.set('general.theme', null);
+    const asNull = await settings.get('general.theme');
+    await settings.set('general.theme', undefined);
     await settings.setServer('alpha', { ram: '6G' });
     const config = (await settings.getLaunchConfig('alpha', 'steve', 'u', 't')) as { ram: string; jvmArgs: string[] };
     const refused = await settings.set('a.__proto__.b', 1).then(() => 'accepted', (error: Error) => error.message);
     const dump = await settings.debugDump();
-    return { theme, afterDelete, ram: config.ram, args: config.jvmArgs.length, refused, dump };
+    return { theme, afterDelete, afterUndefined, asNull, ram: config.ram, args: config.jvmArgs.length, refused, dump };
   });
-  expect(answers).toEqual({ theme: 'light', afterDelete: undefined, ram: '6G', args: 18, refused: expect.stringContaining('reserved name'), dump: { success: true } });
+  expect(answers).toEqual({ theme: 'light', afterDelete: undefined, afterUndefined: undefined, asNull: null, ram: '6G', args: 18, refused: expect.stringContaining('reserved name'), dump: { success: true } });
   expect(handler.has('general.theme')).toBe(false);
 });
 
@@ -62,9 +68,11 @@ it('the settings stand-in screen shows the stored values, saves them and shows p
   await page.fill('#ram', '6G');
   await page.selectOption('#theme', 'light');
   await page.click('#save');
-  // Saved, and what the launcher's own check finds is shown in the problem colour.
-  await expect.poll(() => page.textContent('#status')).toContain('Download directory does not exist');
-  expect(await page.getAttribute('#status p', 'class')).toBe('problem');
+  // Saved; a default folder the launcher makes when it needs it is a note, not a problem.
+  await expect.poll(() => page.$$eval('#status p', (lines) => lines.map((line) => [line.className, line.textContent]))).toEqual([
+    ['ok', 'Saved.'],
+    ['muted', 'Note: the download folder does not exist yet; the launcher makes it when it downloads.'],
+  ]);
   expect(handler.get('game.defaultRam')).toBe('6G');
   expect(handler.get('general.theme')).toBe('light');
 

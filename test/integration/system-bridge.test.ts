@@ -174,17 +174,19 @@ describe('hand-overs to the desktop', () => {
     expect(await ask('system.openExternal', address)).toEqual({ ok: true, value: undefined });
     await waitFor(() => openedLines().length > 0, 5000, 'the opener');
     expect(openedLines()).toEqual([address]);
-    expect(await ask('system.openExternal', 'mailto:support@solvane.example')).toEqual({ ok: true, value: undefined });
+    expect(await ask('system.openExternal', 'mailto:support@solvane.example?subject=Help&attach=/etc/passwd')).toEqual({ ok: true, value: undefined });
     await waitFor(() => openedLines().length > 1, 5000, 'the opener');
-    expect(openedLines()).toEqual([address, 'mailto:support@solvane.example']);
+    // The mail client never sees a request to attach a local file.
+    expect(openedLines()).toEqual([address, 'mailto:support@solvane.example?subject=Help']);
   });
 
-  it('showInFolder shows the folder of an existing file and fails for a missing path', async () => {
+  it('showInFolder shows the folder of an existing file, and nothing for an empty or missing path', async () => {
     rmSync(opened, { force: true });
     const file = join(work, 'client.jar');
     writeFileSync(file, '');
-    const missing = join(work, 'gone.jar');
-    expect(await ask('system.showInFolder', missing)).toEqual({ ok: false, error: `Cannot show ${missing}: nothing exists at that path` });
+    for (const path of [join(work, 'gone.jar'), '', undefined]) {
+      expect(await ask('system.showInFolder', path), String(path)).toEqual({ ok: true, value: undefined });
+    }
     expect(await ask('system.showInFolder', file)).toEqual({ ok: true, value: undefined });
     await waitFor(() => openedLines().length > 0, 5000, 'the opener');
     // The folder, never the file itself: handing a file to the opener would run or open it.
@@ -204,9 +206,10 @@ describe('bad input', () => {
       expect(await value('system.getFileSize', path), label).toBe(0);
       expect(await value('system.listDirectory', path), label).toEqual([]);
       expect(await value('system.getDiskSpace', path), label).toEqual(zeros);
-      for (const op of ['system.openExternal', 'system.showInFolder', 'system.getAppPath']) {
+      for (const op of ['system.openExternal', 'system.getAppPath']) {
         expect((await ask(op, path)).ok, `${op} ${label}`).toBe(false);
       }
+      expect(await ask('system.showInFolder', path), label).toEqual({ ok: true, value: undefined });
     }
     expect(await value('utils.getAppVersion')).toBe(packageVersion);
   });

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { encodeArgs, WIRE_TAG } from '../../bridge/wire.js';
 import { BridgeHost, SenderPolicy, sendEvent } from '../../main/core/bridge-host.js';
 import { logger } from '../../main/logger.js';
 import { FakeShell } from '../../main/platform/fake/fake-shell.js';
@@ -123,8 +124,7 @@ describe('BridgeHost', () => {
     ['files.downloadBatch', [['https://cdn.example/a']], "'files' item 0 must be an object, got string"],
     ['files.downloadBatch', [[{ url: 'https://cdn.example/a' }]], "'files' item 0 has no destination"],
     ['files.downloadBatch', [[{ url: 'https://cdn.example/a', destination: 5 }]], "'files' item 0 member 'destination' must be text, got number"],
-    ['files.downloadBatch', [[{ url: 'u', destination: '/a' }, { url: 'u', destination: '/b', size: 'big' }]], "'files' item 1 member 'size' must be a number, got string"],
-    ['files.downloadBatch', [[], 7], "'batchId' must be a string, got number"],
+    ['files.downloadBatch', [[{ url: 'u', destination: '/a' }, { url: 7, destination: '/b' }]], "'files' item 1 member 'url' must be text, got number"],
     ['files.verifyClient', ['srv', [{ checksum: 'ab' }]], "'files' item 0 has no path"],
   ] as const)('%s%j is refused with a clear message and never reaches the handler', async (op, args, problem) => {
     const { win, host } = await hostWithPage();
@@ -212,6 +212,32 @@ describe('BridgeHost', () => {
     expect(seen[0]).not.toHaveProperty([0, 'extra']);
     // The launch keeps members of its own and leaves empty paths to the launch's own failure.
     expect(seen[1]).toMatchObject({ javaPath: '', gameDirectory: null, width: undefined, custom: { kept: true } });
+  });
+
+  it('puts back what the text form cannot carry, and refuses holes that lead outside the arguments', async () => {
+    const { win, host } = await hostWithPage();
+    const seen: unknown[][] = [];
+    host.handle('settings.set', (...args) => {
+      seen.push(args);
+    });
+    const wrapped = encodeArgs(['game.ram', { list: [1, undefined, Number.NaN], gone: undefined, far: Number.NEGATIVE_INFINITY }]);
+    await expect(win.page.call('settings.set', 'request', JSON.parse(JSON.stringify(wrapped)) as unknown[])).resolves.toEqual({ ok: true, value: undefined });
+    expect(seen).toEqual([['game.ram', { list: [1, undefined, Number.NaN], gone: undefined, far: Number.NEGATIVE_INFINITY }]]);
+    expect(Object.keys(seen[0][1] as object)).toEqual(['list', 'gone', 'far']);
+
+    for (const holes of [
+      [[[1, '__proto__', 'polluted'], 'undefined']],
+      [[[1, 'constructor', 'prototype', 'polluted'], 'NaN']],
+      [[[5], 'undefined']],
+      [[[0], 'nothing']],
+      [[[], 'undefined']],
+      'holes',
+    ]) {
+      const reply = await win.page.call('settings.set', 'request', [WIRE_TAG, ['k', {}], holes]);
+      expect(reply, JSON.stringify(holes)).toEqual({ ok: false, error: 'Malformed launcher message for settings.set' });
+    }
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(seen).toHaveLength(1);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeConfig, BridgeMessage, EventPayloads, Launcher } from '../../bridge/contract.js';
 import { formatBytes, formatTime, install } from '../../bridge/page.js';
+import { decodeArgs } from '../../bridge/wire.js';
 import { BridgeHost, SenderPolicy, sendEvent } from '../../main/core/bridge-host.js';
 import { FakeShell, type FakeWindow } from '../../main/platform/fake/fake-shell.js';
 
@@ -18,9 +19,11 @@ async function bridgedPage() {
   await win.page.loadURL(`${SOLVANE}/servers`);
   const host = new BridgeHost(shell.bridge, new SenderPolicy(SOLVANE, '/opt/varnel/src/fallback/index.html'));
   const messages: BridgeMessage[] = [];
+  // The shell's transport is text: what JSON cannot say is lost on the way unless the page said it otherwise.
   const binding = (message: BridgeMessage) => {
-    messages.push(message);
-    return win.page.call(message.op, message.kind, message.args);
+    const sent = JSON.parse(JSON.stringify(message)) as BridgeMessage;
+    messages.push(sent);
+    return win.page.call(sent.op, sent.kind, sent.args);
   };
   const scope: Record<string, unknown> = { [CONFIG.bindingName]: binding, pageOwn: 1 };
   install(CONFIG, scope);
@@ -144,11 +147,64 @@ describe('page bridge: requests and notices', () => {
     const download = launcher.files.download as (...args: unknown[]) => Promise<unknown>;
     await download('https://cdn.example/a.jar', '/games/a.jar', { plain: true }, 1234);
     await download('https://cdn.example/b.jar', '/games/b.jar');
-    expect(messages.map((m) => m.args)).toEqual([
+    expect(messages.map((m) => decodeArgs(m.args))).toEqual([
       ['https://cdn.example/a.jar', '/games/a.jar', { plain: true }],
       ['https://cdn.example/b.jar', '/games/b.jar', undefined],
     ]);
     expect(seen[0]).toHaveLength(3);
+  });
+});
+
+describe('page bridge: what crosses the text transport', () => {
+  it('carries absent values, undefined members and NaN or infinities as the page meant them', async () => {
+    const { host, launcher } = await bridgedPage();
+    const seen: unknown[][] = [];
+    host.handle('settings.set', (...args) => {
+      seen.push(args);
+    });
+    host.handle('settings.updateMultiple', (...args) => {
+      seen.push(args);
+    });
+    const set = launcher.settings.set as (...args: unknown[]) => Promise<void>;
+    await set('general.theme', undefined);
+    await set('general.theme', null);
+    await set('general.theme');
+    await set('a.b', [undefined, Number.NaN, Number.POSITIVE_INFINITY, -0, null, 'x']);
+    await launcher.settings.updateMultiple({ 'game.ram': undefined, 'window.width': Number.NEGATIVE_INFINITY, nested: { deep: [{ v: undefined }] } });
+    expect(seen).toEqual([
+      ['general.theme', undefined],
+      ['general.theme', null],
+      ['general.theme'],
+      ['a.b', [undefined, Number.NaN, Number.POSITIVE_INFINITY, 0, null, 'x']],
+      [{ 'game.ram': undefined, 'window.width': Number.NEGATIVE_INFINITY, nested: { deep: [{ v: undefined }] } }],
+    ]);
+    // Present as an argument and as members, not merely absent.
+    expect(seen[0]).toHaveLength(2);
+    expect(Object.keys(seen[4][0] as object)).toEqual(['game.ram', 'window.width', 'nested']);
+  });
+
+  it.each([
+    ['a 4 MiB typed array', () => new Uint8Array(4 * 1024 * 1024), /binary data cannot be sent/],
+    ['an ArrayBuffer inside a record', () => ({ data: new ArrayBuffer(8) }), /binary data cannot be sent/],
+    ['a DataView inside a list', () => [1, new DataView(new ArrayBuffer(8))], /binary data cannot be sent/],
+    ['a Blob', () => new Blob(['x']), /binary data cannot be sent/],
+    ['text past the size cap', () => 'x'.repeat(33 * 1024 * 1024), /larger than the launcher takes/],
+    ['a list past the size cap', () => new Array<number>(5 * 1024 * 1024).fill(1), /larger than the launcher takes/],
+    ['a record that refers to itself', () => {
+      const loop: Record<string, unknown> = {};
+      loop.self = loop;
+      return loop;
+    }, /refer to themselves/],
+  ])('refuses %s in the page before copying or sending it', async (_what, make, message) => {
+    const { host, launcher, messages } = await bridgedPage();
+    const served = vi.fn();
+    host.handle('files.write', served);
+    const value = make();
+    await expect((launcher.files.write as (...args: unknown[]) => Promise<void>)('/games/a.bin', value)).rejects.toThrow(message);
+    await expect((launcher.files.write as (...args: unknown[]) => Promise<void>)('/games/a.bin', value)).rejects.toThrow(/^files\.write: /);
+    expect(() => (launcher.window.setSize as (...args: unknown[]) => void)(value, 1)).toThrow(message);
+    expect(messages).toEqual([]);
+    expect(served).not.toHaveBeenCalled();
   });
 });
 

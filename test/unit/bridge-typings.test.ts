@@ -114,7 +114,7 @@ describe.concurrent('the typings generator', () => {
     [
       // The documented record type and its schema must agree member for member.
       'a schema that differs from its record type',
-      (source: string) => source.replace('    skipVerify: maybe(v.boolean()),\n  }),\n);', '  }),\n);'),
+      (source: string) => source.replace('    skipVerify: readIf(isFlag),\n  }),\n);', '  }),\n);'),
       'schemaDiffersFrom',
     ],
     [

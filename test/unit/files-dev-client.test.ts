@@ -11,7 +11,7 @@ import { FilesHandler } from '../../main/ipc/files.js';
 import { FakeShell, type FakeWindow } from '../../main/platform/fake/fake-shell.js';
 import { userDataPath } from '../../main/core/user-data.js';
 
-interface ListedFile { url: string; destination: string; path: string; size: number; checksum: string; skipVerify?: boolean }
+interface ListedFile { url: string; destination: string; path: string; size: number; checksum: string; skipVerify?: boolean; shared?: boolean }
 interface List { serverId: string; files: ListedFile[]; extracted: { path: string; checksum: string }[] }
 
 let server: http.Server;
@@ -59,8 +59,10 @@ describe('stand-in client files', () => {
     expect(list.serverId).toBe(DEV_SERVER_ID);
     for (const file of list.files) {
       expect(file.url.startsWith('http://localhost:9002/dev-client/files/')).toBe(true);
-      expect(file.destination).toBe(`game-clients/${DEV_SERVER_ID}/${file.path}`);
+      // The server's own folder, or the launcher's shared Java runtime beside it.
+      expect(file.destination).toBe(file.shared ? file.path : `game-clients/${DEV_SERVER_ID}/${file.path}`);
     }
+    expect(list.files.filter((file) => file.shared).map((file) => file.destination)).toEqual(['java-runtime/java17.zip']);
     const jar = list.files.find((file) => file.path === 'bin/1.8.9.jar')!;
     const ranged = await fetch(`http://127.0.0.1:${port}/dev-client/files/bin/1.8.9.jar`, { headers: { range: `bytes=${jar.size - 10}-` } });
     expect(ranged.status).toBe(206);
@@ -75,15 +77,20 @@ describe('stand-in client files', () => {
     expect(result.success).toBe(true);
     const serverDir = (await call('getServerDirectory', DEV_SERVER_ID)) as string;
     expect(serverDir).toBe(join(userDataPath(), 'game-clients', DEV_SERVER_ID));
-    const verifyList = [...list.files, ...list.extracted].map((file) => ({
-      path: join(serverDir, file.path),
+    const verifyList = [...list.files.map((file) => ({ ...file, path: file.destination })), ...list.extracted].map((file) => ({
+      path: join(userDataPath(), file.path),
       checksum: file.checksum,
       skipVerify: 'skipVerify' in file && file.skipVerify === true,
     }));
     expect(await call('verifyClient', DEV_SERVER_ID, verifyList)).toEqual({ valid: true, missing: [], corrupted: [], extra: [] });
-    expect(statSync(join(serverDir, 'runtime', 'java17', 'bin', 'java')).mode & 0o111).toBe(0o111);
+    const java = join(userDataPath(), 'java-runtime', 'java17', 'bin', 'java');
+    expect(statSync(java).mode & 0o111).toBe(0o111);
 
-    const removed = (await call('uninstallServer', DEV_SERVER_ID, { includeSettings: true })) as { success: boolean };
+    // The runtime is where the uninstall's runtime option looks for it.
+    const preview = (await call('previewUninstallServer', DEV_SERVER_ID, { includeJava: true })) as { availableOptions: { hasJavaRuntime: boolean }; categorizedPaths: { javaRuntime: string[] } };
+    expect(preview.availableOptions.hasJavaRuntime).toBe(true);
+    expect(preview.categorizedPaths.javaRuntime).toContain(join(userDataPath(), 'java-runtime', 'java17'));
+    const removed = (await call('uninstallServer', DEV_SERVER_ID, { includeSettings: true, includeJava: true })) as { success: boolean };
     expect(removed.success).toBe(true);
     const after = (await call('verifyClient', DEV_SERVER_ID, verifyList)) as { missing: string[] };
     expect(after.missing).toHaveLength(verifyList.length);

@@ -7,6 +7,9 @@ import { logger } from './logger.js';
 import type { ShellWindow } from './platform/shell.js';
 import type { AutoUpdateService } from './services/update/update-service.js';
 import type { UpdateFeedInfo } from './services/update/feed.js';
+import { isUpdateError } from './services/update/update-error.js';
+import { LOOPBACK_UPDATE_FEED } from './core/config.js';
+import { updateAddressProblem } from './services/update/update-service.js';
 
 export const UPDATE_CHECK_DELAY_MS = 5000;
 export const SILENT_CHECK_LIMIT_MS = 10_000;
@@ -16,6 +19,13 @@ export interface UpdaterOptions {
   /** The application's version, as `getAppVersion` answers it. */
   version: string;
   env?: NodeJS.ProcessEnv;
+  /**
+   * False in a development run (started from the working tree): an install asked for there is
+   * only logged, and the page hears nothing of it.
+   */
+  packaged?: boolean;
+  /** Plain http to this machine allowed for UPDATE_SERVER_URL (test builds); the build's setting by default. */
+  loopbackHttp?: boolean;
 }
 
 function pageInfo(info: UpdateFeedInfo) {
@@ -34,6 +44,8 @@ export class Updater {
   private readonly version: string;
   private readonly env: NodeJS.ProcessEnv;
   private subscribed = false;
+  private readonly packaged: boolean;
+  private readonly loopbackHttp: boolean;
   /** The start-up check's timer, the service subscriptions and silent checks under way. */
   private readonly disposables = new DisposableStore();
 
@@ -41,6 +53,8 @@ export class Updater {
     this.service = options.service;
     this.version = options.version;
     this.env = options.env ?? process.env;
+    this.packaged = options.packaged ?? true;
+    this.loopbackHttp = options.loopbackHttp ?? LOOPBACK_UPDATE_FEED;
   }
 
   private get development(): boolean {
@@ -61,6 +75,12 @@ export class Updater {
     }
     const fromEnv = this.env.UPDATE_SERVER_URL;
     if (fromEnv !== undefined && fromEnv !== '') {
+      const problem = updateAddressProblem(fromEnv, this.loopbackHttp);
+      if (problem !== null) {
+        // Not handed to the service: a check of an address that is refused anyway would only fail.
+        logger.error(`[Updater] UPDATE_SERVER_URL ${problem}: no update check is made`, { url: fromEnv });
+        return;
+      }
       this.service.setFeedURL({ provider: 'generic', url: fromEnv, channel: 'latest' });
       logger.info('Update server URL set from environment:', { url: fromEnv });
     } else {
@@ -93,8 +113,10 @@ export class Updater {
       sendEvent(this.mainWindow, 'on.updateDownloaded', this.lastNews.info);
     }));
     on(service.on('error', (error) => {
-      logger.error('Auto-updater error:', error);
-      sendEvent(this.mainWindow, 'on.updateError', { message: error.message, stack: error.stack });
+      // The page gets the player's sentence; addresses, statuses and digests stay in the log.
+      if (isUpdateError(error)) logger.error('Auto-updater error:', { message: error.message, detail: error.detail, cause: error.cause });
+      else logger.error('Auto-updater error:', error);
+      if (this.packaged) sendEvent(this.mainWindow, 'on.updateError', { message: error.message, stack: isUpdateError(error) ? undefined : error.stack });
     }));
   }
 

@@ -1,7 +1,8 @@
 // Build settings: deployment values that a release may change, kept in one place.
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findAppRoot } from './app-root.js';
 
 /** Host of the Solvane web application in production. */
 export const SOLVANE_PRODUCTION_HOST = 'solvane.varnel.net';
@@ -12,22 +13,18 @@ export const FORUM_HOST = 'forum.varnel.net';
 
 /** The address at which the OAuth provider ends a sign-in; its query carries the tokens. */
 export const OAUTH_CALLBACK_PREFIX = 'minecraft-varnel://auth';
+/** The callback's scheme (as URL.protocol gives it) and host, which must match exactly. */
+export const OAUTH_CALLBACK_SCHEME = 'minecraft-varnel:';
+export const OAUTH_CALLBACK_HOST = 'auth';
 
 /** Solvane address of a development run. */
 export const DEVELOPMENT_SOLVANE_URL = 'http://localhost:9002';
 
 /**
- * The application's root directory: the one that holds package.json and dist/. Found by walking up
- * from this module, which lies in dist/main/core when built and in main/core when the sources run directly.
+ * The application's root directory: the one that holds package.json and dist/, found from this
+ * module (dist/… when built, main/core when the sources run directly) or the running program.
  */
-export const APP_ROOT = findAppRoot(dirname(fileURLToPath(import.meta.url)));
-
-function findAppRoot(start: string): string {
-  for (let dir = start; ; dir = dirname(dir)) {
-    if (existsSync(join(dir, 'package.json'))) return dir;
-    if (dirname(dir) === dir) return join(start, '..', '..', '..');
-  }
-}
+export const APP_ROOT = findAppRoot({ moduleFile: fileURLToPath(import.meta.url), script: process.argv[1], execPath: process.execPath });
 
 /**
  * A packaged launcher runs from an installed application package (npm pack, an installer built
@@ -55,6 +52,27 @@ export function resolveSolvaneUrl(packaged: boolean, env: NodeJS.ProcessEnv = pr
  * release bundles. UPDATE_SERVER_URL, when set and not empty, takes its place at run time.
  */
 export const UPDATE_FEED_URL = 'https://updates.varnel.net/launcher';
+
+/**
+ * Packaging writes a build's settings over these marker texts in the bundled code
+ * (scripts/release-feed.mjs); a marker left in place reads as "not set".
+ */
+function buildSetting(marker: string): string {
+  return marker.startsWith('@varnel-build:') ? '' : marker;
+}
+
+/**
+ * The Ed25519 key that every update's release metadata must be signed with: the base64 of its
+ * DER (SubjectPublicKeyInfo), set with `npm run package -- --update-key FILE`. A build without
+ * one refuses every update.
+ */
+export const UPDATE_PUBLIC_KEY: string = buildSetting('@varnel-build:update-public-key');
+
+/**
+ * Set with `npm run package -- --loopback-feed` for test and stand-in builds only: the update
+ * feed may then be plain http on this machine (127.0.0.0/8, ::1, localhost). Releases require https.
+ */
+export const LOOPBACK_UPDATE_FEED: boolean = buildSetting('@varnel-build:loopback-update-feed') === 'yes';
 
 /**
  * The word and hyphen with which the Solvane page begins its own batch ids

@@ -6,6 +6,7 @@ import { accountSummary, hasSession, recordedExpiry, timeForLog, type AccountCol
 import { logPassedOver, messageOf } from '../core/errors.js';
 import { isRecord } from '../core/values.js';
 import { sendEvent } from '../core/bridge-host.js';
+import { postJson, RequestTimeoutError, type TextAnswer } from '../core/http-client.js';
 import { logger } from '../logger.js';
 import type { ShellWindow } from '../platform/shell.js';
 
@@ -206,26 +207,13 @@ export class TokenRefreshManager {
     return this.env.defaultUserAgent();
   }
 
-  private async post(url: string, body: unknown, userAgent: string): Promise<{ status: number; statusText: string; body: string }> {
-    let response: Response;
+  private async post(url: string, body: unknown, userAgent: string): Promise<TextAnswer> {
     try {
-      response = await fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'User-Agent': userAgent },
-        body: JSON.stringify(body),
-        redirect: 'error',
-        signal: AbortSignal.timeout(this.requestTimeoutMs),
-      });
+      // Redirects are followed as for every other call of the launcher (never from https to http).
+      return await postJson(url, body, { headers: { 'User-Agent': userAgent }, totalTimeoutMs: this.requestTimeoutMs });
     } catch (error) {
       throw new Error(`Refresh failed: ${requestFailure(error, this.requestTimeoutMs)}`);
     }
-    let text: string;
-    try {
-      text = await response.text();
-    } catch (error) {
-      throw new Error(`Refresh failed: ${requestFailure(error, this.requestTimeoutMs)}`);
-    }
-    return { status: response.status, statusText: response.statusText, body: text };
   }
 }
 
@@ -237,7 +225,6 @@ function secondsOf(value: unknown): number | null {
 }
 
 function requestFailure(error: unknown, timeoutMs: number): string {
-  if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) return `no answer within ${timeoutMs} ms`;
-  const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : '';
-  return cause || messageOf(error);
+  if (error instanceof RequestTimeoutError) return `no answer within ${timeoutMs} ms`;
+  return messageOf(error);
 }

@@ -5,8 +5,8 @@
 // the committed ones), else to varnel-journey-shots in the temporary directory.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash, generateKeyPairSync } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -43,9 +43,18 @@ const feedOpen = new Promise<void>((done) => (openFeed = done));
 let launcherOutput = '';
 const helperPids: number[] = [];
 
+/** Both bundles trust a key pair made for this run; B's feed is signed with it. */
 function packageBundle(version: string, out: string): Promise<void> {
+  const keys = join(work, 'update-keys');
+  if (!existsSync(keys)) {
+    const pair = generateKeyPairSync('ed25519');
+    mkdirSync(keys, { mode: 0o700 });
+    writeFileSync(join(keys, 'public.pem'), pair.publicKey.export({ format: 'pem', type: 'spki' }));
+    writeFileSync(join(keys, 'private.pem'), pair.privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
+  }
+  const keyArgs = ['--update-key', join(keys, 'public.pem'), '--sign-key', join(keys, 'private.pem'), '--loopback-feed'];
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['scripts/package.mjs', '--no-build', '--no-deb', '--gzip-level', '1', '--version', version, '--out', out], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(process.execPath, ['scripts/package.mjs', '--no-build', '--no-deb', '--gzip-level', '1', '--version', version, '--out', out, ...keyArgs], { stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.once('exit', (code) => (code === 0 ? done() : fail(new Error(`packaging ${version} failed: ${stderr}`))));
@@ -336,6 +345,9 @@ async function journey(): Promise<void> {
   await textOf('#status', /^Stopped after/);
   await shot('stopped');
 
+  // Playing from a kept launch is the fallback page's alone: Solvane's page does not get it.
+  await expect(call('minecraft.launchKept')).rejects.toThrow(/is not a function/);
+
   // --- Solvane goes down: the fallback page, then back and Return -----------------------------
   await fetch(`${solvane.url}/dev/outage?seconds=600`, { method: 'POST' });
   const fallback = await waitForWindow(display.display, FALLBACK_TITLE);
@@ -353,8 +365,9 @@ async function journey(): Promise<void> {
   await shot('fallback-online', fallback);
   const beforeReturn = driver.reports.length;
   await pressKeys(display.display, fallback, 'ctrl+shift+h');
-  await pageLoaded('/login', beforeReturn);
-  await textOf('#accounts .account.active', new RegExp(PLAYER));
+  // Back where a signed-in player belongs: the servers, not the sign-in screen.
+  await pageLoaded('/home', beforeReturn);
+  await textOf('#who', new RegExp(`Playing as ${PLAYER}`));
   await waitFor(async () => (await visibleWindows(display.display, FALLBACK_TITLE)).length === 0, 'the fallback window to close');
   await shot('returned');
 
@@ -375,17 +388,63 @@ async function journey(): Promise<void> {
   helperPids.push(helper);
 
   // --- version B with the same account and the installed server ---------------------------------
-  await pageLoaded('/login', beforeUpdate);
+  await pageLoaded('/home', beforeUpdate);
   expect(await call('utils.getAppVersion')).toBe(B);
   expect(readlinkSync(join(installRoot, 'current'))).toBe(`versions/${B}`);
   expect(readlinkSync(join(installRoot, 'previous'))).toBe(`versions/${A}`);
-  await textOf('#accounts .account.active', new RegExp(PLAYER));
+  await textOf('#who', new RegExp(`Playing as ${PLAYER}`));
   expect(await call('auth.getActiveAccount')).toMatchObject({ id: account.id, username: PLAYER });
-  await open('#enter', '/home');
   await textOf(`${card} .state`, /^Installed$/);
   await textOf('#version', new RegExp(`Varnel Launcher ${B.replace(/\./g, '\\.')}`));
   await shot('updated');
   const tokens = new Set([account.accessToken, ...(await call<{ accessToken: string }[]>('auth.getAccounts')).map((entry) => entry.accessToken)]);
+
+  // --- Solvane down again: play the last played server from the fallback page, then Return -----
+  // The request kept by A's launch is B's to play: kept requests live in the user data.
+  const logMark = launcherLog().length;
+  await fetch(`${solvane.url}/dev/outage?seconds=600`, { method: 'POST' });
+  const fallbackB = await waitForWindow(display.display, FALLBACK_TITLE);
+  // What B logged since the outage began (A's fallback page asked for the offer too).
+  const logged = (message: string, fields: Record<string, unknown>) =>
+    launcherLog()
+      .slice(logMark)
+      .split('\n')
+      .filter(Boolean)
+      .some((line) => {
+        const record = JSON.parse(line) as Record<string, unknown>;
+        return record.message === message && Object.entries(fields).every(([key, value]) => record[key] === value);
+      });
+  await waitFor(() => logged('[Minecraft] Kept launch offered', { serverId: SERVER, available: true }), 'the fallback page to offer Play');
+  // The answer reaches the page a moment after the launcher logged it; the first check ends offline.
+  await new Promise((done) => setTimeout(done, 1800));
+  const spawnedBefore = launcherLog().split('\n').filter((line) => line.includes('Java process spawned')).length;
+  // By keyboard, as the page is made for: the focus is on Retry, and Play is the next stop.
+  await pressKeys(display.display, fallbackB, 'Tab');
+  await pressKeys(display.display, fallbackB, 'Return');
+  const keptSpawn = await waitFor(() => launcherLog().split('\n').filter((line) => line.includes('Java process spawned'))[spawnedBefore], 'Play on the fallback page to start the game');
+  const keptPid = (JSON.parse(keptSpawn) as { pid: number }).pid;
+  expect(launcherLog()).toContain('Launching the kept request of the last played server');
+  // The kept request: the memory of the last launch from Solvane, the active player.
+  const keptArgs = readFileSync(`/proc/${keptPid}/cmdline`, 'utf8').split('\0');
+  expect(keptArgs).toContain('-Xmx3G');
+  expect(keptArgs).toContain(PLAYER);
+  await waitFor(() => logged('MinecraftHandler: Process marked as running', { pid: keptPid }), 'the kept game to run');
+  await xdotool(display.display, 'windowactivate', '--sync', fallbackB);
+  await new Promise((done) => setTimeout(done, 3000));
+  await screenshotWindow(display.display, fallbackB, join(shots, 'journey-fallback-play.png'));
+  // The demo game ends by itself after 20 s; the page reports its play time as Solvane's would.
+  await waitFor(() => launcherLog().includes(`Updated play time for process ${keptPid}:`), 'the kept game to end and its play time to count', 60_000);
+  expect(logged('MinecraftHandler: Process exited', { pid: keptPid, exitCode: 0 })).toBe(true);
+
+  await fetch(`${solvane.url}/dev/outage?off`, { method: 'POST' });
+  const checksBeforeB = launcherLog().match(/Solvane status check: online/g)?.length ?? 0;
+  await pressKeys(display.display, fallbackB, 'ctrl+r');
+  await waitFor(() => (launcherLog().match(/Solvane status check: online/g)?.length ?? 0) > checksBeforeB, 'Retry to find Solvane back');
+  await new Promise((done) => setTimeout(done, 1800));
+  const beforeReturnB = driver.reports.length;
+  await pressKeys(display.display, fallbackB, 'ctrl+shift+h');
+  await pageLoaded('/home', beforeReturnB);
+  await waitFor(async () => (await visibleWindows(display.display, FALLBACK_TITLE)).length === 0, 'the fallback window to close');
 
   // --- B ends when its window closes ----------------------------------------------------------
   await driver.run({ op: 'call', path: 'window.close', noWait: true });

@@ -1,16 +1,19 @@
 // The packaged launcher updates itself: two real bundles (A and a newer B) from the packaging
-// script, B's feed on a local server, A installed with its install.sh into a temporary home and
-// started headed under Xvfb; everything is seen through the real page and its bridge.
+// script, both trusting a key pair made for this run and B's feed signed with it, B's feed on a
+// local server, A installed with its install.sh into a temporary home and started headed under
+// Xvfb; everything is seen through the real page and its bridge.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, generateKeyPairSync } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../helpers/http-server.js';
 import { startXvfb, type XDisplay } from '../helpers/xvfb.js';
 import { takeReport } from '../helpers/launcher-run.js';
+import { parse, stringify } from 'yaml';
+import { signRelease, type ReleaseMetadata } from '../../main/services/update/release-signature.js';
 
 const A = '1.0.5';
 const B = '1.0.6';
@@ -32,7 +35,9 @@ let feedB: string;
 const reports: Report[] = [];
 const commands = new Map<string, string>();
 /** What each feed path serves: its latest-linux.yml text, and the artefact bytes (cut short when asked). */
-const feedCases = new Map<string, { feed: string; artefact: Buffer; cutAt?: number }>();
+const feedCases = new Map<string, { feed: string; artefact: Buffer; cutAt?: number; files?: 'damaged' | 'cut' }>();
+/** Body bytes each feed path has sent, by kind, and the ranges asked for the changed files. */
+const sent = new Map<string, { bundle: number; files: number; ranges: string[] }>();
 const children: ChildProcess[] = [];
 const helperPids: number[] = [];
 
@@ -60,9 +65,12 @@ const PAGE = `<!doctype html><title>Update E2E</title><script>
   }, 100);
 </script>`;
 
-function packageBundle(version: string, out: string): Promise<void> {
+const keys = generateKeyPairSync('ed25519');
+
+function packageBundle(version: string, out: string, ...extra: string[]): Promise<void> {
+  const keyFiles = ['--update-key', join(work, 'update-key.pem'), '--sign-key', join(work, 'sign-key.pem'), '--loopback-feed', ...extra];
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['scripts/package.mjs', '--no-build', '--no-deb', '--gzip-level', '1', '--version', version, '--out', out], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(process.execPath, ['scripts/package.mjs', '--no-build', '--no-deb', '--gzip-level', '1', '--version', version, '--out', out, ...keyFiles], { stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`packaging ${version} failed: ${stderr}`))));
@@ -71,7 +79,12 @@ function packageBundle(version: string, out: string): Promise<void> {
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'varnel-update-e2e-'));
-  await Promise.all([packageBundle(A, join(work, 'a')), packageBundle(B, join(work, 'b'))]);
+  // The private key lives only in this run's temporary directory.
+  writeFileSync(join(work, 'update-key.pem'), keys.publicKey.export({ format: 'pem', type: 'spki' }));
+  writeFileSync(join(work, 'sign-key.pem'), keys.privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
+  await packageBundle(A, join(work, 'a'));
+  // B also writes the files that A lacks, for the update that fetches only those.
+  await packageBundle(B, join(work, 'b'), '--delta-from', join(work, 'a', 'latest-linux.yml'));
   bundleA = join(work, 'a', bundleName(A));
   bundleB = readFileSync(join(work, 'b', bundleName(B)));
   feedB = readFileSync(join(work, 'b', 'latest-linux.yml'), 'utf8');
@@ -95,7 +108,26 @@ beforeAll(async () => {
     const served = feedCases.get(name ?? '');
     if (!served) return void res.writeHead(404).end();
     if (file === 'latest-linux.yml') return void res.writeHead(200, { 'Content-Type': 'text/yaml' }).end(served.feed);
+    const count = sent.get(name!) ?? { bundle: 0, files: 0, ranges: [] };
+    sent.set(name!, count);
+    const content = /^files\/([0-9a-f]{64})$/.exec(file ?? '');
+    if (content && existsSync(join(work, 'b', 'files', content[1]))) {
+      let body = readFileSync(join(work, 'b', 'files', content[1]));
+      if (served.files === 'damaged') body = Buffer.from(body.map((byte) => byte ^ 0xff));
+      const from = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0);
+      if (req.headers.range) count.ranges.push(req.headers.range);
+      const part = body.subarray(from);
+      res.writeHead(from > 0 ? 206 : 200, { 'Content-Length': part.length, ...(from > 0 ? { 'Content-Range': `bytes ${from}-${body.length - 1}/${body.length}` } : {}) });
+      if (served.files !== 'cut') {
+        count.files += part.length;
+        return void res.end(part);
+      }
+      count.files += part.length >> 1;
+      res.write(part.subarray(0, part.length >> 1));
+      return void setTimeout(() => res.socket?.destroy(), 50);
+    }
     if (file !== bundleName(B)) return void res.writeHead(404).end();
+    count.bundle += served.cutAt ?? served.artefact.length;
     res.writeHead(200, { 'Content-Length': served.artefact.length });
     if (served.cutAt === undefined) return void res.end(served.artefact);
     res.write(served.artefact.subarray(0, served.cutAt));
@@ -165,12 +197,30 @@ function relaunchHelperPid(userData: string): number | undefined {
   return line ? (JSON.parse(line) as { helperPid: number }).helperPid : undefined;
 }
 
-const withDigest = (text: string, digest: string) => text.replace(/sha512: .*/g, `sha512: ${digest}`);
+let fullRoot: string;
+
+/** Every file under `dir` with its mode's run bit and SHA-256, to compare two installed versions. */
+function treeOf(dir: string): string[] {
+  return (readdirSync(dir, { recursive: true, encoding: 'utf8' }) as string[])
+    .filter((name) => statSync(join(dir, name)).isFile())
+    .sort()
+    .map((name) => `${name} ${statSync(join(dir, name)).mode & 0o111 ? 'x' : '-'} ${createHash('sha256').update(readFileSync(join(dir, name))).digest('hex')}`);
+}
+
+/** B's feed changed by `change`, signed again with the run's key (or `key`) unless `resign` is false. */
+function feedChanged(change: (feed: ReleaseMetadata & Record<string, unknown>) => void, resign = true, key = keys.privateKey): string {
+  const feed = parse(feedB) as ReleaseMetadata & Record<string, unknown>;
+  change(feed);
+  if (resign) feed.signature = signRelease({ version: feed.version, platform: feed.platform, releaseDate: feed.releaseDate, releaseNotes: feed.releaseNotes, files: feed.files, tree: feed.tree }, key);
+  return stringify(feed);
+}
 
 describe('the packaged launcher updating itself', () => {
   it('finds B, downloads it with progress, installs it on request and starts B on the same user data, keeping A', async () => {
-    feedCases.set('good', { feed: feedB, artefact: bundleB });
+    // Without the address of the changed files: the whole bundle.
+    feedCases.set('good', { feed: feedChanged((feed) => delete feed.treeFiles, false), artefact: bundleB });
     const { home, root, userData } = installA();
+    fullRoot = root;
     expect(readlinkSync(join(root, 'current'))).toBe(`versions/${A}`);
     const a = start(home, '/good/', 'good');
     await waitFor(() => seen('/good/', 'load').length === 1, 'A to show the page');
@@ -212,13 +262,79 @@ describe('the packaged launcher updating itself', () => {
     }, 'B and its start helper to end');
   }, 120_000);
 
-  it('reports a bad update as updateError, installs nothing and keeps A running unchanged', async () => {
+  it('builds B from A and only the files that changed, the same tree as the whole bundle gives', async () => {
+    feedCases.set('delta', { feed: feedB, artefact: bundleB });
+    const { home, root, userData } = installA();
+    const a = start(home, '/delta/', 'delta');
+    await waitFor(() => seen('/delta/', 'updateDownloaded').length === 1, 'updateDownloaded of the delta');
+    const bytes = sent.get('delta')!;
+    expect(bytes.bundle).toBe(0);
+    expect(bytes.files).toBeGreaterThan(0);
+    expect(bytes.files / bundleB.length).toBeLessThanOrEqual(0.02);
+    expect(seen('/delta/', 'downloadProgress').at(-1)?.payload).toMatchObject({ percent: 100, transferred: bytes.files, total: bytes.files });
+
+    commands.set('/delta/', 'install');
+    expect(await a.exited).toBe(0);
+    const helper = relaunchHelperPid(userData);
+    helperPids.push(helper!);
+    await waitFor(() => seen('/delta/', 'load').length === 2, 'B built from the delta to show the page');
+    expect(seen('/delta/', 'load')[1].payload).toEqual({ version: B, userData });
+    expect(treeOf(join(root, 'versions', B))).toEqual(treeOf(join(fullRoot, 'versions', B)));
+    commands.set('/delta/', 'close');
+    await waitFor(() => {
+      try {
+        process.kill(helper!, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    }, 'B and its start helper to end');
+  }, 120_000);
+
+  it('falls back to the whole bundle for a damaged changed file, and goes on with a cut one at the next start', async () => {
+    feedCases.set('damaged', { feed: feedB, artefact: bundleB, files: 'damaged' });
+    feedCases.set('resume', { feed: feedB, artefact: bundleB, files: 'cut', cutAt: bundleB.length >> 1 });
+    const damaged = installA();
+    const resume = installA();
+    const d = start(damaged.home, '/damaged/', 'damaged');
+    const r = start(resume.home, '/resume/', 'resume');
+    await waitFor(() => seen('/damaged/', 'updateDownloaded').length === 1 && seen('/resume/', 'updateError').length === 1, 'the fallback and the cut delta');
+    expect(seen('/damaged/', 'updateError')).toEqual([]);
+    expect(sent.get('damaged')!.bundle).toBe(bundleB.length);
+    expect((seen('/resume/', 'updateError')[0].payload as { message: string }).message).toMatch(/^The update download failed: /);
+    const firstRun = { ...sent.get('resume')!, ranges: [] };
+    commands.set('/damaged/', 'close');
+    commands.set('/resume/', 'close');
+    expect(await d.exited).toBe(0);
+    expect(await r.exited).toBe(0);
+
+    // The next start of the cut one: the changed files go on from where they stopped; no bundle.
+    const changedBytes = sent.get('delta')!.files;
+    feedCases.set('resume', { feed: feedB, artefact: bundleB });
+    sent.set('resume', { bundle: 0, files: 0, ranges: [] });
+    const again = start(resume.home, '/resume/', 'resume');
+    await waitFor(() => seen('/resume/', 'updateDownloaded').length === 1, 'the resumed delta');
+    const secondRun = sent.get('resume')!;
+    expect(secondRun.bundle).toBe(0);
+    expect(secondRun.ranges.length).toBeGreaterThan(0);
+    expect(secondRun.files).toBeLessThan(changedBytes);
+    expect(firstRun.files + secondRun.files).toBeGreaterThanOrEqual(changedBytes);
+    commands.set('/resume/', 'close');
+    expect(await again.exited).toBe(0);
+  }, 120_000);
+
+  it('refuses each bad update with its updateError, installs nothing and keeps A running unchanged', async () => {
     const wrongDigest = createHash('sha512').update('not the bundle').digest('base64');
     const cases: [string, { feed: string; artefact: Buffer; cutAt?: number }, RegExp][] = [
-      ['sha', { feed: withDigest(feedB, wrongDigest), artefact: bundleB }, /sha512 checksum mismatch/],
-      ['yaml', { feed: '<html><body>Gateway Timeout</body></html>', artefact: bundleB }, /not a YAML mapping/],
-      ['semver', { feed: feedB.replace(/^version: .*$/m, 'version: latest'), artefact: bundleB }, /'latest' is not a semantic version/],
-      ['short', { feed: feedB, artefact: bundleB, cutAt: bundleB.length >> 1 }, /aborted|ended after|socket hang up|ECONNRESET|premature/i],
+      ['unsigned', { feed: feedChanged((feed) => delete feed.signature, false), artefact: bundleB }, /^The update was refused: its release information is not signed$/],
+      ['foreign', { feed: feedChanged(() => undefined, true, generateKeyPairSync('ed25519').privateKey), artefact: bundleB }, /^The update was refused: its signature is not valid$/],
+      ['altered', { feed: feedChanged((feed) => (feed.files[0].size += 1), false), artefact: bundleB }, /^The update was refused: its release information was changed after it was signed$/],
+      ['older', { feed: feedChanged((feed) => (feed.version = '1.0.4')), artefact: bundleB }, /^The update was refused: version 1\.0\.4 is older than the running version 1\.0\.5$/],
+      // The bundle's own checks: these feeds name no changed files, so the whole bundle is fetched.
+      ['sha', { feed: feedChanged((feed) => ((feed.files[0].sha512 = wrongDigest), delete feed.treeFiles)), artefact: bundleB }, /^The update was refused: the downloaded file is not the one that was signed/],
+      ['yaml', { feed: '<html><body>Gateway Timeout</body></html>', artefact: bundleB }, /^The update check failed: the update server sent release information that cannot be read$/],
+      ['size', { feed: feedChanged((feed) => ((feed.files[0].size -= 10), delete feed.treeFiles)), artefact: bundleB }, /^The update was refused: the downloaded file is larger than the signed release says$/],
+      ['short', { feed: feedChanged((feed) => delete feed.treeFiles, false), artefact: bundleB, cutAt: bundleB.length >> 1 }, /^The update download failed: /],
     ];
     // Installed first: the synchronous installs would stall this process, which serves the pages.
     const installs = cases.map(([name, served, message]) => {

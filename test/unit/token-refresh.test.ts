@@ -18,6 +18,8 @@ let server: TestServer;
 
 beforeAll(async () => {
   server = await startServer((req: IncomingMessage, res: ServerResponse) => {
+    // A Solvane that moved its API answers with a redirect that keeps the method and body.
+    if (req.url?.startsWith('/moved/')) return void res.writeHead(308, { Location: req.url.slice('/moved'.length) }).end();
     let raw = '';
     req.on('data', (chunk) => (raw += String(chunk)));
     req.on('end', () => {
@@ -163,6 +165,15 @@ describe('answers', () => {
     answers.set(1, { status: 200, body });
     await expect(manager.refreshToken('a', account('a', { sessionId: 1 }))).rejects.toThrow(message);
     expect(refreshed).toEqual([]);
+  });
+
+  it('follows a redirect from Solvane, sending the same POST again', async () => {
+    manager = new TokenRefreshManager({ solvaneApiUrl: `${server.url}/moved`, checkIntervalMs: 1_800_000, refreshBeforeExpiryMs: HOUR }, (id, token, expiresAt) => {
+      refreshed.push([id, token, expiresAt]);
+    }, { firstWindow: () => null, defaultUserAgent: () => 'UA' });
+    await manager.refreshToken('a', account('a', { sessionId: 7 }));
+    expect(refreshed).toEqual([['a', 'new-7', NOW + HOUR]]);
+    expect(bodies).toEqual([{ session_id: 7, userAgent: 'UA', contentType: 'application/json' }]);
   });
 
   it('expires_in as text holding a number counts', async () => {

@@ -10,7 +10,8 @@ import { logMark, logRecordsSince } from '../helpers/log-records.js';
 
 const INFO: UpdateFeedInfo = {
   version: '1.1.0',
-  files: [{ url: 'http://127.0.0.1:1/feed/varnel-launcher-1.1.0-linux-x64.tar.gz', sha512: 'x', size: 1000 }],
+  files: [{ url: 'http://127.0.0.1:1/feed/varnel-launcher-1.1.0-linux-x64.tar.gz', feedUrl: 'varnel-launcher-1.1.0-linux-x64.tar.gz', sha512: 'x', size: 1000 }],
+  platform: 'linux',
   path: 'varnel-launcher-1.1.0-linux-x64.tar.gz',
   sha512: 'x',
   releaseDate: '2026-12-30T10:00:00.000Z',
@@ -59,12 +60,12 @@ class ScriptedService extends Emitter<UpdateServiceEvents> implements AutoUpdate
   }
 }
 
-async function setup(env: NodeJS.ProcessEnv = {}) {
+async function setup(env: NodeJS.ProcessEnv = {}, options: { packaged?: boolean; loopbackHttp?: boolean } = {}) {
   const shell = new FakeShell({ packaged: true });
   shell.app.makeReady();
   const window = (await shell.createWindow({ width: 480, height: 714, page: { bridge: true, devTools: false } })) as FakeWindow;
   const service = new ScriptedService();
-  const updater = new Updater({ service, version: '1.0.5', env });
+  const updater = new Updater({ service, version: '1.0.5', env, loopbackHttp: true, ...options });
   updater.setMainWindow(window);
   return { window, service, updater };
 }
@@ -145,6 +146,47 @@ describe('Updater', () => {
     updater.dispose();
     expect(service.feeds).toEqual([]);
     expect((await logRecordsSince(mark)).map((r) => r.message)).toContain('[Updater] Using the update feed built into the application package');
+  });
+
+  it.each([
+    ['http off this machine', 'http://updates.example/launcher', true, 'is neither https nor http on this machine'],
+    ['http to this machine in a release build', 'http://127.0.0.1:9003', false, 'is not https'],
+  ])('refuses UPDATE_SERVER_URL with %s: no check at all', async (_name, url, loopbackHttp, problem) => {
+    const { window, service, updater } = await setup({ UPDATE_SERVER_URL: url }, { loopbackHttp });
+    const mark = await logMark();
+    vi.useFakeTimers();
+    updater.initialize();
+    await vi.advanceTimersByTimeAsync(10_000);
+    vi.useRealTimers();
+    expect(service.feeds).toEqual([]);
+    expect(service.calls).toEqual([]);
+    expect(window.page.sent).toEqual([]);
+    expect((await logRecordsSince(mark)).map((r) => r.message)).toContain(`[Updater] UPDATE_SERVER_URL ${problem}: no update check is made`);
+  });
+
+  it('gives the page the player\'s sentence of an update failure and keeps its detail in the log', async () => {
+    const { UpdateError } = await import('../../main/services/update/update-error.js');
+    const { window, service, updater } = await setup();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    updater.initialize();
+    vi.useRealTimers();
+    const mark = await logMark();
+    service.emit('error', new UpdateError('check', 'the update server could not be reached', 'connect ECONNREFUSED 127.0.0.1:9'));
+    expect(window.page.sent).toEqual([{ event: 'on.updateError', payload: { message: 'The update check failed: the update server could not be reached' } }]);
+    const line = (await logRecordsSince(mark)).find((r) => r.message.startsWith('Auto-updater error:'));
+    expect(line).toMatchObject({ level: 'error', detail: 'connect ECONNREFUSED 127.0.0.1:9' });
+    updater.dispose();
+  });
+
+  it('in a development run an install that fails is only logged', async () => {
+    const { window, service, updater } = await setup({}, { packaged: false });
+    const mark = await logMark();
+    updater.installUpdate();
+    service.emit('error', new Error('this launcher does not run from a per-user installation'));
+    expect(service.calls).toEqual(['quitAndInstall']);
+    expect(window.page.sent).toEqual([]);
+    expect((await logRecordsSince(mark)).find((r) => r.message.startsWith('Auto-updater error:'))).toMatchObject({ level: 'error' });
+    updater.dispose();
   });
 
   it('only logs when no update is available, and sends errors as updateError', async () => {

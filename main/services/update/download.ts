@@ -1,25 +1,53 @@
-// Downloads one release file to disk, resuming a partial file with a byte range, and verifies its
-// size and SHA-512 before anyone may unpack it. A file that fails verification is deleted.
+// Downloads one release file through the launcher's download engine (the partial file, resume
+// with a byte range, the size limit) and verifies its size and SHA-512 before anyone may unpack
+// it. A file that fails verification, or that grows past its signed size, is deleted.
 
 import { createHash, type Hash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdir, rm, stat, statfs } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { Transform } from 'node:stream';
-import { request, type UpdateFileInfo } from './feed.js';
-import { isMissingFile, logPassedOver } from '../../core/errors.js';
 import type { UpdateDownloadProgress } from '../../../bridge/types/downloads.js';
-
+import { isMissingFile, logPassedOver } from '../../core/errors.js';
+import { DownloadManager } from '../../downloader/index.js';
+import type { UpdateFileInfo } from './feed.js';
+import { megabytes, UpdateError } from './update-error.js';
 
 export interface DownloadOptions {
   onProgress?: (progress: UpdateDownloadProgress) => void;
-  /** Least time between two progress reports; the last one is always sent. */
-  progressIntervalMs?: number;
   idleTimeoutMs?: number;
+  /** Longest time for the whole transfer; what arrived stays for the next attempt to resume. */
+  totalTimeoutMs?: number;
+  /** Bytes that must stay free beside the download (room to unpack it). */
+  reserveBytes?: number;
+  /** Free bytes at a directory; statfs by default, null when unknown. */
+  freeBytes?: (directory: string) => Promise<number | null>;
+  /** The engine to fetch with; one of the updater's own by default. */
+  engine?: DownloadManager;
 }
 
-async function sizeOf(path: string): Promise<number> {
+/** 30 minutes: a 45 MB bundle at 25 kB/s. A trickle slower than that ends and resumes next start. */
+export const DOWNLOAD_TOTAL_TIMEOUT_MS = 30 * 60_000;
+
+/**
+ * The engine for update files. It writes only names the updater chose inside the installation's
+ * `updates/`; the page's guard against writing into the installation is for page-named paths, so
+ * this engine's guard watches a directory that nothing is ever written to.
+ */
+export function updateEngine(directory: string, idleTimeoutMs = 30_000): DownloadManager {
+  return new DownloadManager(null, { appRoot: join(directory, '.nothing-is-written-here'), requestTimeoutMs: idleTimeoutMs });
+}
+
+async function statfsFree(directory: string): Promise<number | null> {
+  try {
+    const fs = await statfs(directory);
+    return fs.bavail * fs.bsize;
+  } catch (error) {
+    logPassedOver(`[Updater] Reading the free space at ${directory}`, error);
+    return null;
+  }
+}
+
+export async function sizeOf(path: string): Promise<number> {
   try {
     return (await stat(path)).size;
   } catch (error) {
@@ -40,6 +68,14 @@ export function localFileName(file: UpdateFileInfo): string {
   return name;
 }
 
+/** Refuses a download the disk cannot hold, before a byte is fetched. */
+export async function assertRoom(directory: string, needed: number, freeBytes: DownloadOptions['freeBytes']): Promise<void> {
+  const free = await (freeBytes ?? statfsFree)(directory);
+  if (free !== null && free < needed) {
+    throw new UpdateError('download', `there is not enough free disk space (${megabytes(needed)} needed, ${megabytes(free)} free)`, `${directory} has ${free} bytes free, the update needs ${needed}`);
+  }
+}
+
 /** Resolves with the verified file's path once it is complete and its digest matches. */
 export async function downloadVerified(file: UpdateFileInfo, directory: string, options: DownloadOptions = {}): Promise<string> {
   await mkdir(directory, { recursive: true, mode: 0o700 });
@@ -48,63 +84,57 @@ export async function downloadVerified(file: UpdateFileInfo, directory: string, 
 
   if ((await sizeOf(target)) === file.size && (await digestOf(target)) === file.sha512) return target;
   await rm(target, { force: true });
+  const offset = await sizeOf(partial);
+  if (offset > file.size) await rm(partial, { force: true });
+  await assertRoom(directory, file.size - Math.min(offset, file.size) + (options.reserveBytes ?? 0), options.freeBytes);
 
-  let offset = await sizeOf(partial);
-  if (offset >= file.size) {
-    await rm(partial, { force: true });
-    offset = 0;
-  }
-  const response = await request(file.url, offset > 0 ? { Range: `bytes=${offset}-` } : {});
-  const resumed = offset > 0 && response.statusCode === 206 && response.headers['content-range']?.startsWith(`bytes ${offset}-`) === true;
-  if (response.statusCode !== 200 && !resumed) {
-    response.resume();
-    if (response.statusCode === 416) await rm(partial, { force: true });
-    throw new Error(`The update download ${file.url} answered HTTP ${response.statusCode ?? 'without a status'}`);
-  }
-  if (!resumed) offset = 0;
-
-  const hash = createHash('sha512');
-  if (offset > 0) await hashFile(partial, hash);
-  const total = file.size;
-  let transferred = offset;
+  const engine = options.engine ?? updateEngine(directory, options.idleTimeoutMs);
+  // A "batch-" id is paused under its own name (other ids are read as the page's batch ids).
+  const id = `batch-update-${localFileName(file)}`;
   const started = Date.now();
-  const interval = options.progressIntervalMs ?? 250;
-  let lastReport = 0;
-  const report = (force: boolean) => {
-    const now = Date.now();
-    if (!options.onProgress || (!force && now - lastReport < interval)) return;
-    lastReport = now;
-    const seconds = Math.max((now - started) / 1000, 0.001);
-    options.onProgress({ bytesPerSecond: Math.round((transferred - offset) / seconds), percent: (transferred / total) * 100, transferred, total });
+  let lastPercent = -1;
+  const report = (transferred: number) => {
+    const seconds = Math.max((Date.now() - started) / 1000, 0.001);
+    options.onProgress?.({ bytesPerSecond: Math.round(Math.max(transferred - offset, 0) / seconds), percent: (transferred / file.size) * 100, transferred, total: file.size });
   };
-  const meter = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      transferred += chunk.length;
-      if (transferred > total) {
-        done(new Error(`The update download ${file.url} is larger than the ${total} bytes the feed names`));
-        return;
-      }
-      hash.update(chunk);
-      report(false);
-      done(null, chunk);
+  let timedOut = false;
+  const limit = options.totalTimeoutMs ?? DOWNLOAD_TOTAL_TIMEOUT_MS;
+  // The engine's pause keeps the partial file: the next start resumes it.
+  const timer = setTimeout(() => {
+    timedOut = true;
+    engine.pauseDownload(id);
+  }, limit);
+  const result = await engine.downloadFile({
+    url: file.url,
+    destination: target,
+    expectedSize: file.size,
+    downloadId: id,
+    onProgress: (percent) => {
+      // The engine reports each chunk; the page needs a record per whole per cent at most.
+      if (percent === lastPercent || percent >= 100) return;
+      lastPercent = percent;
+      report(Math.round((percent / 100) * file.size));
     },
-  });
-  response.setTimeout(options.idleTimeoutMs ?? 30_000, () => response.destroy(new Error(`The update download ${file.url} stalled`)));
+  }).finally(() => clearTimeout(timer));
+
+  if (!result.success) {
+    const message = result.error ?? 'unknown failure';
+    const [amount, unit] = limit >= 60_000 ? [Math.round(limit / 60_000), 'minute'] : [Math.round(limit / 1000), 'second'];
+    const took = `${amount} ${unit}${amount === 1 ? '' : 's'}`;
+    if (timedOut) throw new UpdateError('download', `it took longer than ${took}; it goes on at the next start`, `${file.url}: ${message} after ${limit} ms`);
+    if (/larger than its expected size/.test(message)) {
+      await rm(partial, { force: true });
+      throw new UpdateError('verification', 'the downloaded file is larger than the signed release says', `${file.url}: ${message}`);
+    }
+    throw new Error(`The update download ${file.url} failed: ${message}`);
+  }
   try {
-    // Streamed to disk chunk by chunk: an update is never held in memory whole.
-    await pipeline(response, meter, createWriteStream(partial, { flags: resumed ? 'a' : 'w', mode: 0o600 }));
+    await verifyFile(target, file);
   } catch (error) {
-    if (transferred > total) await rm(partial, { force: true });
+    await rm(target, { force: true });
     throw error;
   }
-  report(true);
-  if (transferred !== total) throw new Error(`The update download ${file.url} ended after ${transferred} of ${total} bytes`);
-  const digest = hash.digest('base64');
-  if (digest !== file.sha512) {
-    await rm(partial, { force: true });
-    throw new Error(`The update download ${file.url} failed verification: sha512 checksum mismatch, expected ${file.sha512}, got ${digest}`);
-  }
-  await rename(partial, target);
+  report(file.size);
   return target;
 }
 
@@ -117,7 +147,9 @@ export async function digestOf(path: string): Promise<string> {
 /** Checks a file already on disk again just before it is unpacked. */
 export async function verifyFile(path: string, file: UpdateFileInfo): Promise<void> {
   const size = await sizeOf(path);
-  if (size !== file.size) throw new Error(`The downloaded update ${path} has ${size} bytes, expected ${file.size}`);
+  if (size !== file.size) throw new UpdateError('verification', 'the downloaded file does not have its signed size', `${path} has ${size} bytes, expected ${file.size}`);
   const digest = await digestOf(path);
-  if (digest !== file.sha512) throw new Error(`The downloaded update ${path} failed verification: sha512 checksum mismatch`);
+  if (digest !== file.sha512) {
+    throw new UpdateError('verification', 'the downloaded file is not the one that was signed (its SHA-512 differs)', `${path}: sha512 checksum mismatch, expected ${file.sha512}, got ${digest}`);
+  }
 }

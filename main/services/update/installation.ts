@@ -5,7 +5,7 @@
 
 import { spawn } from 'node:child_process';
 import { existsSync, lstatSync, readFileSync, readlinkSync, realpathSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, symlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join, resolve } from 'node:path';
 import * as tar from 'tar';
@@ -55,13 +55,63 @@ export function updateCacheDir(installation: Installation): string | null {
   return installation.kind === 'user-bundle' ? join(installation.root, 'updates') : null;
 }
 
+/**
+ * Versions that failed to start and were gone back from, one line each ("{version}" as the start
+ * helper writes it, "{version} reported" once the page was told). Kept in the installation root.
+ */
+export const FAILED_VERSIONS_FILE = 'failed-versions';
+/** The version before `previous`, kept until the new version has started once. */
+const BEFORE_PREVIOUS_LINK = '.previous-before';
+
+export interface FailedVersion {
+  version: string;
+  /** The exit status the start helper saw. */
+  status: string;
+  reported: boolean;
+}
+
+export function readFailedVersions(root: string): FailedVersion[] {
+  let text: string;
+  try {
+    text = readFileSync(join(root, FAILED_VERSIONS_FILE), 'utf8');
+  } catch (error) {
+    if (!isMissingFile(error)) logPassedOver('[Updater] Reading the versions that failed to start', error);
+    return [];
+  }
+  const failed: FailedVersion[] = [];
+  for (const line of text.split('\n')) {
+    const [version, status = '', mark] = line.trim().split(/\s+/);
+    if (version) failed.push({ version, status, reported: mark === 'reported' || status === 'reported' });
+  }
+  return failed;
+}
+
+export async function writeFailedVersions(root: string, failed: FailedVersion[]): Promise<void> {
+  const text = failed.map((entry) => `${entry.version} ${entry.status || '-'}${entry.reported ? ' reported' : ''}\n`).join('');
+  await writeFile(join(root, FAILED_VERSIONS_FILE), text, { mode: 0o600 });
+}
+
+/**
+ * Called once the running version has started: what an update kept for a way back beyond
+ * `previous` goes, and `previous` never names the running version.
+ */
+export async function settleInstallation(root: string, runningVersionDir: string): Promise<void> {
+  const current = linkTarget(root, 'current');
+  if (current === null || resolve(root, current) !== runningVersionDir) return;
+  const previous = linkTarget(root, 'previous');
+  if (previous !== null && resolve(root, previous) === runningVersionDir) await rm(join(root, 'previous'), { force: true });
+  await rm(join(root, BEFORE_PREVIOUS_LINK), { force: true });
+  const kept = linkTarget(root, 'previous');
+  await pruneVersions(root, [runningVersionDir, kept === null ? null : resolve(root, kept)]);
+}
+
 /** Why an installation cannot install an update itself, or null when it can. */
 export function cannotInstallReason(installation: Installation): string | null {
   if (installation.kind === 'system-package') {
-    return "This launcher was installed by the system's package manager, which updates it: install the new version with the package manager (for example: sudo apt install --only-upgrade varnel-launcher)";
+    return "this launcher was installed by the system's package manager, which installs its updates (for example: sudo apt install --only-upgrade varnel-launcher)";
   }
   if (installation.kind === 'unmanaged') {
-    return 'This launcher does not run from a per-user installation made by install.sh, so it cannot install updates itself';
+    return 'this launcher does not run from a per-user installation made by install.sh, so it cannot install updates itself';
   }
   return null;
 }
@@ -88,27 +138,46 @@ function linkTarget(root: string, name: string): string | null {
  * directory. Nothing outside `root` is written; the user-data directory is not touched.
  */
 export async function installBundle(root: string, archive: string, version: string): Promise<{ versionDir: string; previous: string | null }> {
-  const versionsDir = join(root, 'versions');
-  const staging = join(versionsDir, `.incoming-${randomBytes(6).toString('hex')}`);
+  const staging = stagingDir(root, 'incoming');
   await mkdir(staging, { recursive: true });
   try {
     // node-tar keeps every entry inside cwd: absolute names and '..' are refused.
     await tar.x({ file: archive, cwd: staging, strip: 1, preservePaths: false, noChmod: false });
-    const manifest = JSON.parse(await readFile(join(staging, 'app', 'package.json'), 'utf8')) as { version?: unknown };
-    if (manifest.version !== version) throw new Error(`The update bundle holds version ${String(manifest.version)}, not ${version}`);
-    if (!existsSync(join(staging, START_SCRIPT))) throw new Error(`The update bundle has no ${START_SCRIPT} start script`);
-    const versionDir = join(versionsDir, version);
-    const current = linkTarget(root, 'current');
-    if (current !== null && resolve(root, current) === versionDir) throw new Error(`Version ${version} is already the current one`);
-    await rm(versionDir, { recursive: true, force: true });
-    await rename(staging, versionDir);
-    if (current !== null) await swapLink(root, 'previous', current);
-    await swapLink(root, 'current', join('versions', version));
-    await pruneVersions(root, [versionDir, current === null ? null : resolve(root, current)]);
-    return { versionDir, previous: current === null ? null : resolve(root, current) };
+    return await activateVersion(root, staging, version);
   } finally {
     await rm(staging, { recursive: true, force: true });
   }
+}
+
+/** A directory beside the versions for building one, never taken for a version itself. */
+export function stagingDir(root: string, purpose: string): string {
+  return join(root, 'versions', `.${purpose}-${randomBytes(6).toString('hex')}`);
+}
+
+/**
+ * Makes the complete version in `staging` (checked by the caller) the current one: it becomes
+ * `versions/{version}`, the running version becomes `previous`, older versions go.
+ */
+export async function activateVersion(root: string, staging: string, version: string): Promise<{ versionDir: string; previous: string | null }> {
+  const versionsDir = join(root, 'versions');
+  const manifest = JSON.parse(await readFile(join(staging, 'app', 'package.json'), 'utf8')) as { version?: unknown };
+  if (manifest.version !== version) throw new Error(`The update bundle holds version ${String(manifest.version)}, not ${version}`);
+  if (!existsSync(join(staging, START_SCRIPT))) throw new Error(`The update bundle has no ${START_SCRIPT} start script`);
+  const versionDir = join(versionsDir, version);
+  const current = linkTarget(root, 'current');
+  if (current !== null && resolve(root, current) === versionDir) throw new Error(`Version ${version} is already the current one`);
+  await rm(versionDir, { recursive: true, force: true });
+  await rename(staging, versionDir);
+  // The version before the running one stays until the new one has started, so that going back
+  // from a new version that fails still leaves a `previous` that is not the current one.
+  const before = linkTarget(root, 'previous');
+  if (before !== null && current !== null && resolve(root, before) !== resolve(root, current)) await swapLink(root, BEFORE_PREVIOUS_LINK, before);
+  else await rm(join(root, BEFORE_PREVIOUS_LINK), { force: true });
+  if (current !== null) await swapLink(root, 'previous', current);
+  await swapLink(root, 'current', join('versions', version));
+  const keptBefore = linkTarget(root, BEFORE_PREVIOUS_LINK);
+  await pruneVersions(root, [versionDir, current === null ? null : resolve(root, current), keptBefore === null ? null : resolve(root, keptBefore)]);
+  return { versionDir, previous: current === null ? null : resolve(root, current) };
 }
 
 /** Versions other than the current and the previous one are removed. */
@@ -123,7 +192,9 @@ async function pruneVersions(root: string, keep: (string | null)[]): Promise<voi
 }
 
 // Waits for the old launcher to end (so its single-instance lock and its browser profile are
-// free), starts `current`, and goes back to `previous` when the new version fails at start.
+// free), starts `current`, and goes back to `previous` when the new version fails at start: the
+// failed version is written down (so it is not offered again), `previous` becomes the version
+// before, and the failed version's directory goes.
 const RELAUNCH_SCRIPT = `
 pid=$1; root=$2; i=0
 while kill -0 "$pid" 2>/dev/null && [ "$i" -lt 600 ]; do sleep 0.1; i=$((i+1)); done
@@ -131,7 +202,15 @@ started=$(date +%s)
 "$root/current/${START_SCRIPT}"
 status=$?
 if [ "$status" -ne 0 ] && [ $(( $(date +%s) - started )) -lt 30 ] && [ -L "$root/previous" ]; then
-  ln -s "$(readlink "$root/previous")" "$root/.current-fallback" && mv -T "$root/.current-fallback" "$root/current" && exec "$root/current/${START_SCRIPT}"
+  failed=$(readlink "$root/current")
+  back=$(readlink "$root/previous")
+  if [ "$failed" != "$back" ]; then
+    printf '%s %s\\n' "\${failed##*/}" "$status" >> "$root/${FAILED_VERSIONS_FILE}"
+    ln -s "$back" "$root/.current-fallback" && mv -T "$root/.current-fallback" "$root/current" || exit "$status"
+    if [ -L "$root/${BEFORE_PREVIOUS_LINK}" ]; then mv -T "$root/${BEFORE_PREVIOUS_LINK}" "$root/previous"; else rm -f "$root/previous"; fi
+    case "$failed" in versions/?*) rm -rf "$root/$failed" ;; esac
+    exec "$root/current/${START_SCRIPT}"
+  fi
 fi
 exit "$status"
 `;

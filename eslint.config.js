@@ -5,7 +5,7 @@ import globals from 'globals';
 const shellAdapterImports = {
   patterns: [
     { group: ['**/platform/chromium', '**/platform/chromium/*'], message: 'Services talk to the shell port (platform/shell.ts); only main/index.ts picks an adapter.' },
-    { group: ['playwright-core', 'playwright-core/*'], message: 'Only the Chromium adapter may drive the browser.' },
+    { group: ['playwright-core', 'playwright-core/*'], message: 'The launcher drives the browser over its own DevTools client (main/platform/chromium/); playwright-core is for tests only.' },
   ],
 };
 
@@ -58,7 +58,17 @@ export default tseslint.config(
   {
     files: ['main/platform/chromium/**/*.ts'],
     // The adapter stands on the port beside it (platform/) and nothing above: what it needs is passed in.
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./){2,}', message: 'The Chromium adapter imports nothing of the application; pass what it needs in through its options.' }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(\\.\\./){2,}', message: 'The Chromium adapter imports nothing of the application; pass what it needs in through its options.' },
+            { group: ['playwright-core', 'playwright-core/*'], message: 'The adapter speaks the DevTools protocol itself (cdp-connection.ts); playwright-core is for tests only.' },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['bridge/**/*.ts'],

@@ -1,12 +1,17 @@
-// Cold start: from process start to the first page's `load` event, the built launcher against
-// bare `chromium --app=<page>` on the same page, headed on a private X display, measured in the
-// same run: `node bench/cold-start.bench.mjs [--rounds N] [--entry FILE]`. Rounds alternate the
-// launcher and the peer; each side keeps its own profile (a user's second start, not a first
+// Cold start: from process start to the first page's `load` event, and to the window on screen
+// with that page loaded, the built launcher against bare `chromium --app=<page>` on the same page,
+// headed on a private X display, measured in the same run:
+// `node bench/cold-start.bench.mjs [--rounds N] [--entry FILE] [--bundle FILE]`. Rounds alternate
+// the launcher and the peer; each side keeps its own profile (a user's second start, not a first
 // run), and one warm-up round of each is left out. The page reports its load event to the local
-// server, so both sides are timed by the same clock and the same path back. RSS is read from
-// /proc at the load event: the whole process tree, and for the launcher its own Node process.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+// server, so both sides are timed by the same clock and the same path back; the window counts as
+// on screen once the X server has it viewable. RSS is read from /proc at the load event (the whole
+// process tree, and for the launcher its own Node process) and, for the launcher's Node process,
+// again 10 s after the start, idle. The launcher's longest event-loop stall is read by a module
+// loaded into it, from its start to the load event. The per-user bundle is the newest
+// release/varnel-launcher-*-linux-*.tar.gz (or --bundle FILE).
+import { execFile, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -16,6 +21,7 @@ const argv = process.argv.slice(2);
 const option = (name, fallback) => (argv.includes(name) ? argv[argv.indexOf(name) + 1] : fallback);
 const ROUNDS = Math.max(5, Number(option('--rounds', 7)));
 const ENTRY = resolve(option('--entry', join(ROOT, 'dist', 'launcher', 'index.js')));
+const IDLE_AFTER_MS = 10_000;
 const say = (line) => process.stdout.write(`${line}\n`);
 
 if (process.platform !== 'linux') {
@@ -97,6 +103,44 @@ function treeRssMB(root) {
   return total / 1024;
 }
 
+// --- the launcher's event loop --------------------------------------------------------------------
+// Loaded into the launcher's Node process before its own code: on SIGUSR2 it writes the longest
+// stall of the event loop since the start, in milliseconds.
+const probeDir = mkdtempSync(join(tmpdir(), 'cold-probe-'));
+const PROBE = join(probeDir, 'stall-probe.mjs');
+writeFileSync(
+  PROBE,
+  `import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { writeFileSync } from 'node:fs';
+const histogram = monitorEventLoopDelay({ resolution: 5 });
+histogram.enable();
+process.on('SIGUSR2', () => writeFileSync(process.env.BENCH_STALL_FILE, String(histogram.max / 1e6)));
+`,
+);
+
+/**
+ * When a window of the start came on the X server for good: the start of the viewable run that
+ * holds the first sample at or after `after()` (a hidden window that flashed up earlier and went
+ * again does not count). Found by xdotool, by class or by process.
+ */
+async function whenViewable(display, selector, after, deadline) {
+  let runStart = null;
+  for (;;) {
+    // Asynchronously, so that the server's clock for the load event never waits on the search.
+    const found = await new Promise((done) => execFile('xdotool', ['search', '--onlyvisible', ...selector], { env: { ...process.env, DISPLAY: display } }, (_error, stdout) => done(stdout ?? '')));
+    const now = performance.now();
+    if (found.trim()) {
+      runStart ??= now;
+      const since = after();
+      if (since !== null && now >= since) return runStart;
+    } else {
+      runStart = null;
+    }
+    if (now > deadline) return null;
+    await new Promise((done) => setTimeout(done, 10));
+  }
+}
+
 // --- one start ----------------------------------------------------------------------------------
 const isRoot = process.getuid?.() === 0;
 let roundNumber = 0;
@@ -108,10 +152,11 @@ async function start(side, display, home) {
   delete env.VARNEL_HEADLESS;
   let command;
   let args;
+  const stallFile = join(probeDir, `${round}.stall`);
   if (side === 'launcher') {
     command = process.execPath;
-    args = [ENTRY];
-    Object.assign(env, { XDG_CONFIG_HOME: home, SOLVANE_URL: page, VARNEL_BROWSER: BROWSER });
+    args = ['--import', PROBE, ENTRY];
+    Object.assign(env, { XDG_CONFIG_HOME: home, XDG_CACHE_HOME: join(home, 'cache'), SOLVANE_URL: page, VARNEL_BROWSER: BROWSER, BENCH_STALL_FILE: stallFile });
   } else {
     command = BROWSER;
     args = [`--app=${page}`, `--user-data-dir=${home}`, '--no-first-run', ...(isRoot ? ['--no-sandbox'] : [])];
@@ -120,12 +165,27 @@ async function start(side, display, home) {
   const started = performance.now();
   const child = spawn(command, args, { env, stdio: 'ignore', detached: true });
   const exited = new Promise((done) => child.once('exit', done));
+  let loadedAt = null;
+  const viewable = whenViewable(display, side === 'launcher' ? ['--class', 'varnel-launcher'] : ['--pid', String(child.pid)], () => loadedAt, started + 30_000);
   let timer;
   const at = await Promise.race([loaded, exited.then(() => null), new Promise((done) => (timer = setTimeout(() => done(null), 30_000)))]);
+  loadedAt = at;
   clearTimeout(timer);
   waiting.delete(round);
   const rssMB = at === null ? 0 : treeRssMB(child.pid);
   const ownPeakMB = at === null ? 0 : kib(status(child.pid), 'VmHWM') / 1024;
+  let stallMs = null;
+  if (side === 'launcher' && at !== null) {
+    child.kill('SIGUSR2');
+    for (let i = 0; i < 50 && !existsSync(stallFile); i++) await new Promise((done) => setTimeout(done, 10));
+    stallMs = existsSync(stallFile) ? Number(readFileSync(stallFile, 'utf8')) : null;
+  }
+  const shownAt = await viewable;
+  let idleMB = null;
+  if (side === 'launcher' && at !== null) {
+    await new Promise((done) => setTimeout(done, Math.max(0, started + IDLE_AFTER_MS - performance.now())));
+    idleMB = kib(status(child.pid), 'VmRSS') / 1024;
+  }
   // A polite end first (the launcher quits its browser and removes its lock), then the group.
   child.kill('SIGTERM');
   const killer = setTimeout(() => {
@@ -143,7 +203,8 @@ async function start(side, display, home) {
     // the whole group is gone
   }
   if (at === null) throw new Error(`${side} did not report the page's load event`);
-  return { ms: at - started, rssMB, ownPeakMB };
+  if (shownAt === null) throw new Error(`${side} never showed its window`);
+  return { ms: at - started, visibleMs: Math.max(at, shownAt) - started, rssMB, ownPeakMB, idleMB, stallMs };
 }
 
 // --- rounds -------------------------------------------------------------------------------------
@@ -169,15 +230,46 @@ try {
   x.stop();
   server.close();
   for (const home of Object.values(homes)) rmSync(home, { recursive: true, force: true });
+  rmSync(probeDir, { recursive: true, force: true });
 }
 
-const times = (side) => results[side].map((r) => r.ms);
+const times = (side, key = 'ms') => results[side].map((r) => r[key]);
 const launcherMs = median(times('launcher'));
 const chromiumMs = median(times('chromium'));
-say(`\nCold start to the first page's load event (headed, Xvfb + openbox), ${ROUNDS} rounds alternating, median (min–max):`);
-say('| Start | Median ms | Spread ms | Tree RSS at load MB | Ratio to bare chromium |');
-say('|---|---|---|---|---|');
+const launcherVisible = median(times('launcher', 'visibleMs'));
+const chromiumVisible = median(times('chromium', 'visibleMs'));
+say(`\nCold start (headed, Xvfb + openbox), ${ROUNDS} rounds alternating, median (min–max):`);
+say('| Start | To first load ms | Spread ms | To window shown, page loaded ms | Spread ms | Tree RSS at load MB | Load ratio | Shown ratio |');
+say('|---|---|---|---|---|---|---|---|');
 say(
-  `| launcher (${ENTRY.replace(`${ROOT}/`, '')}) | ${launcherMs.toFixed(0)} | ${spread(times('launcher'))} | ${median(results.launcher.map((r) => r.rssMB)).toFixed(0)} (Node process peak ${median(results.launcher.map((r) => r.ownPeakMB)).toFixed(0)}) | ${(launcherMs / chromiumMs).toFixed(2)}× |`,
+  `| launcher (${ENTRY.replace(`${ROOT}/`, '')}) | ${launcherMs.toFixed(0)} | ${spread(times('launcher'))} | ${launcherVisible.toFixed(0)} | ${spread(times('launcher', 'visibleMs'))} | ${median(results.launcher.map((r) => r.rssMB)).toFixed(0)} (Node process peak ${median(results.launcher.map((r) => r.ownPeakMB)).toFixed(0)}) | ${(launcherMs / chromiumMs).toFixed(2)}× | ${(launcherVisible / chromiumVisible).toFixed(2)}× |`,
 );
-say(`| bare \`chromium --app=<page>\` | ${chromiumMs.toFixed(0)} | ${spread(times('chromium'))} | ${median(results.chromium.map((r) => r.rssMB)).toFixed(0)} | 1.00× |`);
+say(`| bare \`chromium --app=<page>\` | ${chromiumMs.toFixed(0)} | ${spread(times('chromium'))} | ${chromiumVisible.toFixed(0)} | ${spread(times('chromium', 'visibleMs'))} | ${median(results.chromium.map((r) => r.rssMB)).toFixed(0)} | 1.00× | 1.00× |`);
+
+/** The newest per-user bundle under release/, or the one named. */
+function bundleFile() {
+  const named = option('--bundle', '');
+  if (named) return resolve(named);
+  const dir = join(ROOT, 'release');
+  if (!existsSync(dir)) return null;
+  const found = readdirSync(dir)
+    .filter((name) => /^varnel-launcher-.*-linux-.*\.tar\.(gz|xz|zst)$/.test(name))
+    .map((name) => join(dir, name))
+    .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs);
+  return found[0] ?? null;
+}
+const bundle = bundleFile();
+const idle = results.launcher.map((r) => r.idleMB);
+const stalls = results.launcher.map((r) => r.stallMs).filter((v) => v !== null);
+const verdict = (ok) => (ok ? 'met' : 'not met');
+say('\n| Goal | Measured | Goal | |');
+say('|---|---|---|---|');
+say(`| start → first page's load, vs bare chromium | ${(launcherMs / chromiumMs).toFixed(2)}× (${launcherMs.toFixed(0)} vs ${chromiumMs.toFixed(0)} ms) | ≤ 1.3× | ${verdict(launcherMs / chromiumMs <= 1.3)} |`);
+say(`| start → window shown with its first page loaded, vs bare chromium | ${(launcherVisible / chromiumVisible).toFixed(2)}× (${launcherVisible.toFixed(0)} vs ${chromiumVisible.toFixed(0)} ms) | ≤ 1.5× | ${verdict(launcherVisible / chromiumVisible <= 1.5)} |`);
+say(`| launcher's Node process RSS ${IDLE_AFTER_MS / 1000} s after start, idle | ${median(idle).toFixed(0)} MB (${spread(idle)}) | ≤ 60 MB | ${verdict(median(idle) <= 60)} |`);
+say(
+  bundle
+    ? `| per-user bundle (${bundle.replace(`${ROOT}/`, '')}) | ${(statSync(bundle).size / 1024 / 1024).toFixed(1)} MiB | ≤ 32 MiB | ${verdict(statSync(bundle).size <= 32 * 1024 * 1024)} |`
+    : '| per-user bundle | not built (npm run package) | ≤ 32 MiB | |',
+);
+say(`| longest event-loop stall from start to the first load | ${stalls.length ? `${median(stalls).toFixed(0)} ms median (${spread(stalls)})` : 'not read'} | | |`);

@@ -1,4 +1,4 @@
-// The one schema of the `launcher` object: every group and operation in the page's order, with its
+// The definition of the `launcher` object: every group and operation in the page's order, with its
 // kind, its arguments (checked in depth by the main process before a handler runs), its result type
 // and the answer it gives to arguments of the wrong shape. The host's validation, the handlers'
 // types, the page's table of kinds and the typings for Solvane's developers are all derived from it.
@@ -46,7 +46,7 @@ import type {
 } from './types/settings.js';
 import type { MemoryInfo, SystemInfo, UpdateErrorEvent, UpdateInfo } from './types/system.js';
 
-export type OpKind = 'request' | 'notice' | 'subscription' | 'local';
+export type OperationKind = 'request' | 'notice' | 'subscription' | 'local';
 
 /** Where a failure answer writes its line: the host hands in the launcher's logger. */
 export interface FailureLog {
@@ -69,7 +69,8 @@ export interface Returns<R> {
   readonly [resultMark]?: R;
 }
 
-export interface RequestSpec<A extends readonly ArgDef[] = readonly ArgDef[], R = unknown> {
+/** A call the page awaits: the main process answers with a result or an error. */
+export interface RequestOperation<A extends readonly ArgDef[] = readonly ArgDef[], R = unknown> {
   readonly kind: 'request';
   readonly args: A;
   readonly result: Returns<R>;
@@ -79,22 +80,26 @@ export interface RequestSpec<A extends readonly ArgDef[] = readonly ArgDef[], R 
   readonly pages?: 'fallback';
 }
 
-export interface NoticeSpec<A extends readonly ArgDef[] = readonly ArgDef[]> {
+/** A one-way call: nothing comes back to the page. */
+export interface NoticeOperation<A extends readonly ArgDef[] = readonly ArgDef[]> {
   readonly kind: 'notice';
   readonly args: A;
 }
 
-export interface SubscriptionSpec<P = unknown> {
+/** An event the main process sends to the page's listeners. */
+export interface SubscriptionOperation<P = unknown> {
   readonly kind: 'subscription';
   readonly payload: Returns<P>;
 }
 
-export interface LocalSpec<F = unknown> {
+/** A function computed in the page itself; it sends nothing. */
+export interface LocalOperation<F = unknown> {
   readonly kind: 'local';
   readonly fn: Returns<F>;
 }
 
-export type OpSpec = RequestSpec | NoticeSpec | SubscriptionSpec | LocalSpec;
+/** One operation of the bridge, whatever its kind. */
+export type OperationDefinition = RequestOperation | NoticeOperation | SubscriptionOperation | LocalOperation;
 
 // ------------------------------------------------------------------------------------------------
 // Builders
@@ -105,14 +110,14 @@ const arg = <N extends string, S extends v.GenericSchema>(name: N, schema: S): A
 const opt = <N extends string, S extends v.GenericSchema>(name: N, schema: S): ArgDef<N, S, true> => ({ name, schema, optional: true });
 
 function request<R>() {
-  return <const A extends readonly ArgDef[]>(args: A, invalid?: InvalidAnswer<R>): RequestSpec<A, R> =>
+  return <const A extends readonly ArgDef[]>(args: A, invalid?: InvalidAnswer<R>): RequestOperation<A, R> =>
     invalid ? { kind: 'request', args, result: returns<R>(), invalid } : { kind: 'request', args, result: returns<R>() };
 }
-const notice = <const A extends readonly ArgDef[]>(...args: A): NoticeSpec<A> => ({ kind: 'notice', args });
+const notice = <const A extends readonly ArgDef[]>(...args: A): NoticeOperation<A> => ({ kind: 'notice', args });
 /** A request that only the fallback page gets (and may call). */
-const fallbackPage = <S extends RequestSpec>(spec: S): S & { readonly pages: 'fallback' } => ({ ...spec, pages: 'fallback' });
-const subscription = <P>(): SubscriptionSpec<P> => ({ kind: 'subscription', payload: returns<P>() });
-const local = <F>(): LocalSpec<F> => ({ kind: 'local', fn: returns<F>() });
+const fallbackPage = <R extends RequestOperation>(operation: R): R & { readonly pages: 'fallback' } => ({ ...operation, pages: 'fallback' });
+const subscription = <P>(): SubscriptionOperation<P> => ({ kind: 'subscription', payload: returns<P>() });
+const local = <F>(): LocalOperation<F> => ({ kind: 'local', fn: returns<F>() });
 
 // Failure answers the serving operations prescribe for bad input.
 const answer =
@@ -251,7 +256,7 @@ const LaunchConfigSchema = shaped<LaunchConfig>()(
 const SettingsUpdatesSchema: v.GenericSchema<unknown, Record<string, unknown>> = v.record(v.string(), v.unknown());
 
 // ------------------------------------------------------------------------------------------------
-// The schema
+// The operations
 
 const str = <N extends string>(name: N) => arg(name, text);
 const num = <N extends string>(name: N) => arg(name, finite);
@@ -407,10 +412,10 @@ export const contract = {
     getVersion: local<() => string>(),
     getAppVersion: request<string>()([]),
   },
-} as const satisfies Record<string, Record<string, OpSpec>>;
+} as const satisfies Record<string, Record<string, OperationDefinition>>;
 
 // ------------------------------------------------------------------------------------------------
-// Types derived from the schema
+// Types derived from the operations
 
 export type Contract = typeof contract;
 export type GroupName = keyof Contract;
@@ -424,7 +429,7 @@ export type NoticeId = IdsOf<{ kind: 'notice' }>;
 export type SubscriptionId = IdsOf<{ kind: 'subscription' }>;
 export type CallId = RequestId | NoticeId;
 
-type SpecOf<Id extends string> = Id extends `${infer G extends GroupName}.${infer O}` ? (O extends keyof Contract[G] ? Contract[G][O] : never) : never;
+type OperationOf<Id extends string> = Id extends `${infer G extends GroupName}.${infer O}` ? (O extends keyof Contract[G] ? Contract[G][O] : never) : never;
 
 type ArgTuple<A> = A extends readonly [infer H, ...infer T]
   ? H extends ArgDef<string, infer S, infer O>
@@ -435,26 +440,26 @@ type ArgTuple<A> = A extends readonly [infer H, ...infer T]
   : [];
 
 /** The checked arguments a handler receives, in order. */
-export type Args<K extends CallId> = SpecOf<K> extends { args: infer A } ? ArgTuple<A> : never;
+export type Args<K extends CallId> = OperationOf<K> extends { args: infer A } ? ArgTuple<A> : never;
 /** The result a request's handler must produce; notices produce nothing. */
-export type Result<K extends CallId> = SpecOf<K> extends RequestSpec<readonly ArgDef[], infer R> ? R : void;
+export type Result<K extends CallId> = OperationOf<K> extends RequestOperation<readonly ArgDef[], infer R> ? R : void;
 
 /** Payloads of the events that the main process sends to one page. */
-export type EventPayloads = { [Id in SubscriptionId]: SpecOf<Id> extends SubscriptionSpec<infer P> ? P : never };
+export type EventPayloads = { [Id in SubscriptionId]: OperationOf<Id> extends SubscriptionOperation<infer P> ? P : never };
 
-export type LocalUtilities = { [O in keyof Contract['utils'] as Contract['utils'][O] extends { kind: 'local' } ? O : never]: Contract['utils'][O] extends LocalSpec<infer F> ? F : never };
+export type LocalUtilities = { [O in keyof Contract['utils'] as Contract['utils'][O] extends { kind: 'local' } ? O : never]: Contract['utils'][O] extends LocalOperation<infer F> ? F : never };
 
-type Member<Id extends string, Spec> = Spec extends { kind: 'request' }
+type Member<Id extends string, Operation> = Operation extends { kind: 'request' }
   ? Id extends CallId
     ? (...args: Args<Id>) => Promise<Result<Id>>
     : never
-  : Spec extends { kind: 'notice' }
+  : Operation extends { kind: 'notice' }
     ? Id extends CallId
       ? (...args: Args<Id>) => void
       : never
-    : Spec extends SubscriptionSpec<infer P>
+    : Operation extends SubscriptionOperation<infer P>
       ? (listener: (payload: P) => void) => () => void
-      : Spec extends LocalSpec<infer F>
+      : Operation extends LocalOperation<infer F>
         ? F
         : never;
 
@@ -468,14 +473,14 @@ export type Launcher = {
   };
 };
 
-/** The schema entry of one operation by its id, or undefined for a name the bridge does not have. */
-export function findOperation(id: string): OpSpec | undefined {
+/** The definition of one operation by its id, or undefined for a name the bridge does not have. */
+export function findOperation(id: string): OperationDefinition | undefined {
   const dot = id.indexOf('.');
   if (dot <= 0) return undefined;
   const group = id.slice(0, dot);
   const op = id.slice(dot + 1);
   if (!Object.hasOwn(contract, group)) return undefined;
-  const ops = contract[group as GroupName] as Record<string, OpSpec>;
+  const ops = contract[group as GroupName] as Record<string, OperationDefinition>;
   return Object.hasOwn(ops, op) ? ops[op] : undefined;
 }
 

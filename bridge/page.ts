@@ -1,7 +1,7 @@
 // The page side of the bridge: builds the frozen `launcher` object before the page's own scripts
 // run. The shell wraps this bundle in a function that supplies `__varnelConfig`.
 
-import type { BridgeConfig, BridgeMessage, BridgeReply, OpKind } from './contract.js';
+import type { BridgeConfig, BridgeMessage, BridgeReply, OperationKind } from './contract.js';
 import { FALLBACK_PAGE_OPS, PAGE_KINDS } from './page-kinds.js';
 import { encodeArgs, unsendable } from './wire.js';
 
@@ -38,6 +38,12 @@ export function formatTime(seconds: number): string {
   if (value < 60) return `${Math.round(value) + 0}s`;
   if (value < 3600) return `${Math.round(value / 60)}m`;
   return `${Math.round(value / 3600)}h`;
+}
+
+function warnNotice(id: string, reason: string): void {
+  // The page's console is the only log the page side has.
+  // eslint-disable-next-line no-console
+  console.warn(`Notice ${id} failed: ${reason}`);
 }
 
 function deepFreeze<T extends object>(target: T): T {
@@ -110,7 +116,13 @@ export function install(config: BridgeConfig, scope: Record<string, unknown> = g
       } catch (error) {
         throw new Error(`${id}: ${(error as Error).message}`);
       }
-      pending.catch(() => undefined);
+      // The caller gets nothing back, so a failure is told to the page's own log instead.
+      pending.then(
+        (reply) => {
+          if (!reply?.ok) warnNotice(id, reply ? reply.error : 'no answer from the launcher');
+        },
+        (error: unknown) => warnNotice(id, error instanceof Error ? error.message : String(error)),
+      );
     };
 
   const makeSubscription = (id: string) =>
@@ -137,7 +149,7 @@ export function install(config: BridgeConfig, scope: Record<string, unknown> = g
   const launcher: Record<string, Record<string, unknown>> = {};
   // The only local file a launcher window shows is the fallback page; the launcher checks the sender too.
   const fallbackPage = typeof location !== 'undefined' && location.protocol === 'file:';
-  for (const [group, ops] of Object.entries(PAGE_KINDS) as [string, Record<string, OpKind>][]) {
+  for (const [group, ops] of Object.entries(PAGE_KINDS) as [string, Record<string, OperationKind>][]) {
     const members: Record<string, unknown> = {};
     for (const [name, kind] of Object.entries(ops)) {
       const id = `${group}.${name}`;

@@ -131,7 +131,7 @@ async function buildCatalogue(): Promise<Catalogue> {
 }
 
 /** How Solvane starts this client: the template and client files the launcher builds the command from. */
-function launchSpec(serverId: string) {
+function launchDetails(serverId: string) {
   const jvmProperties = DEV_SERVERS.find((server) => server.id === serverId)?.jvmProperties ?? [];
   return {
     minecraftVersion: MINECRAFT_VERSION,
@@ -167,7 +167,7 @@ function listFor(req: IncomingMessage, serverId: string, { files, extracted }: C
   const origin = originOf(req);
   return {
     serverId,
-    launch: launchSpec(serverId),
+    launch: launchDetails(serverId),
     // `destination` is inside the user-data directory; `path` inside the server's folder, or for a
     // shared file (the Java runtime) inside the user-data directory too.
     files: files.map((item) => ({

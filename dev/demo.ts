@@ -14,8 +14,12 @@ const standIn = await startStandIn(port).catch((error: NodeJS.ErrnoException) =>
   process.exit(1);
 });
 console.log(`Solvane stand-in listening on ${standIn.url}`);
-// The update feed stand-in is a convenience: a busy port only leaves the feed out.
-const updateFeed = await startUpdateFeed(Number(process.env.DEV_UPDATE_FEED_PORT ?? 9003)).catch(() => null);
+// The update feed stand-in is a convenience: one that cannot start (a busy port) only leaves the
+// feed out, and says so.
+const updateFeed = await startUpdateFeed(Number(process.env.DEV_UPDATE_FEED_PORT ?? 9003)).catch((error: unknown) => {
+  console.warn(`The update feed stand-in did not start (${error instanceof Error ? error.message : String(error)}); the demo runs without it.`);
+  return null;
+});
 if (updateFeed) console.log(`Update feed stand-in at ${updateFeed.url} announcing ${updateFeed.version}`);
 
 const launcher = spawn(process.execPath, [join(root, 'dist', 'launcher', 'index.js')], {

@@ -46,6 +46,20 @@ interface Pending {
 
 const SCRIPT_TAG = '<script src="/driver.js"></script>';
 
+/** The report a page posted, or why it is none. */
+function readReport(body: string): PageReport | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return 'it is not JSON';
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return 'it is not a record';
+  const report = value as Partial<PageReport>;
+  if (typeof report.kind !== 'string' || typeof report.page !== 'string') return 'it names no page or kind';
+  return report as PageReport;
+}
+
 export class PageDriver {
   readonly reports: PageReport[] = [];
   private readonly queued: Pending[] = [];
@@ -94,10 +108,11 @@ export class PageDriver {
       req.on('data', (chunk: Buffer) => (body += chunk.toString()));
       req.on('end', () => {
         res.writeHead(204).end();
-        let report: PageReport;
-        try {
-          report = JSON.parse(body) as PageReport;
-        } catch {
+        const report = readReport(body);
+        if (typeof report === 'string') {
+          // Said, not dropped: a lost answer would otherwise show only as a command's timeout.
+          // The body is not echoed: it may carry what a bridge call returned (an account).
+          console.warn(`Page driver: ignored a report of ${Buffer.byteLength(body)} bytes: ${report}`);
           return;
         }
         this.reports.push(report);

@@ -10,6 +10,7 @@ import { userDataPath } from './core/user-data.js';
 import { logger } from './logger.js';
 import { BridgeHost } from './core/bridge-host.js';
 import { DisposableStore } from './core/disposable.js';
+import { MainWindowHolder } from './core/main-window.js';
 import { isMissingFile, logPassedOver } from './core/errors.js';
 import { MAX_BRIDGE_MESSAGE_BYTES, SenderPolicy } from './core/bridge-policy.js';
 import { attachAppNavigationGuard } from './services/window/navigation-guard.js';
@@ -44,6 +45,8 @@ export interface LauncherOptions {
 export interface Launcher {
   shell: Shell;
   bridge: BridgeHost;
+  /** The current main window, which the window manager sets and the services read. */
+  mainWindow: MainWindowHolder;
   windowManager?: WindowManager;
   authHandler?: AuthHandler;
   settingsHandler?: SettingsHandler;
@@ -66,18 +69,21 @@ const PROCESS_STARTED_AT = Date.now();
  * once it has loaded: compiling them before would hold up the browser and that page.
  */
 async function loadLaterServices() {
-  const [files, transfers, minecraft, system, updater, updateService] = await Promise.all([
+  const [files, transfers, minecraft, system, updater, updateService, kept] = await Promise.all([
     import('./ipc/files.js'),
     import('./downloader/transfers-setting.js'),
     import('./ipc/minecraft.js'),
     import('./ipc/system.js'),
     import('./updater.js'),
     import('./services/update/update-service.js'),
+    import('./services/game/kept-launches.js'),
   ]);
   return {
     FilesHandler: files.FilesHandler,
     transfersAtOnce: transfers.transfersAtOnce,
+    undeclaredSizeLimit: transfers.undeclaredSizeLimit,
     MinecraftHandler: minecraft.MinecraftHandler,
+    KeptLaunches: kept.KeptLaunches,
     SystemHandler: system.SystemHandler,
     Updater: updater.Updater,
     createUpdateService: updateService.createUpdateService,
@@ -95,15 +101,15 @@ export async function runLauncher(shell: Shell, options: LauncherOptions = {}): 
   app.appendSwitch('disable-gpu-vsync');
   // Everything below is added in order of creation and released in reverse.
   const lifetimes = new DisposableStore();
-  lifetimes.add(app.on('web-contents-created', (page) => attachAppNavigationGuard(page)));
-
   const solvaneUrlForPolicy = resolveSolvaneUrl(app.isPackaged, env);
+  lifetimes.add(app.on('web-contents-created', (page) => attachAppNavigationGuard(page, { packaged: app.isPackaged, solvaneUrl: solvaneUrlForPolicy })));
+
   const policy = new SenderPolicy(solvaneUrlForPolicy, fallbackPagePath(options.appRoot), { packaged: app.isPackaged });
   // The shell drops what refused pages send, and sends them nothing, before any other work; a
   // message past the cap is refused before it is read.
   shell.bridge.setSenderPolicy((sender) => policy.isAllowed(sender), { maxMessageBytes: MAX_BRIDGE_MESSAGE_BYTES });
   const bridge = new BridgeHost(shell.bridge, policy);
-  const launcher: Launcher = { shell, bridge, started: Promise.resolve(), primary: false, dispose: () => lifetimes.dispose() };
+  const launcher: Launcher = { shell, bridge, mainWindow: new MainWindowHolder(), started: Promise.resolve(), primary: false, dispose: () => lifetimes.dispose() };
 
   const primary = await app.requestSingleInstanceLock();
   launcher.primary = primary;
@@ -113,8 +119,9 @@ export async function runLauncher(shell: Shell, options: LauncherOptions = {}): 
   } else {
     lifetimes.add(
       app.on('second-instance', () => {
-        const first = shell.allWindows()[0];
-        if (first) void first.focus();
+        // The main window; once it has closed, whichever launcher window is still open.
+        const shown = launcher.mainWindow.live() ?? shell.allWindows()[0];
+        if (shown) void shown.focus();
       }),
     );
     // The settings key takes a while to derive: the thread pool does it while the browser starts.
@@ -149,18 +156,19 @@ async function startUp(
   appRoot: string | undefined,
   updateService: AutoUpdateService | undefined,
 ): Promise<void> {
-  const { shell, bridge } = launcher;
+  const { shell, bridge, mainWindow } = launcher;
   logger.info('Varnel Launcher starting...');
   const solvaneUrl = resolveSolvaneUrl(shell.app.isPackaged, env);
   // The one user-data directory: the shell was given it at creation; every service gets it from here.
   const userDataDir = shell.app.getPath('userData');
-  const windowManager = lifetimes.add(new WindowManager(solvaneUrl, shell, { platform, env, appRoot, userDataDir }));
+  const windowManager = lifetimes.add(new WindowManager(solvaneUrl, shell, { platform, env, appRoot, userDataDir, mainWindow }));
   launcher.windowManager = windowManager;
 
   // The account store brings the one settings store into being; the others get it from there.
   const authHandler = lifetimes.add(new AuthHandler(bridge, shell, {
     env,
     platform,
+    mainWindow,
     settings: {
       startedAt: PROCESS_STARTED_AT,
       platform,
@@ -176,22 +184,27 @@ async function startUp(
   bridge.servePart('window', { checkSolvaneStatus: () => windowManager.checkSolvaneStatus() });
 
   await windowManager.createWindow();
-  const { FilesHandler, transfersAtOnce, MinecraftHandler, SystemHandler, Updater, createUpdateService } = await loadLaterServices();
+  const { FilesHandler, transfersAtOnce, undeclaredSizeLimit, MinecraftHandler, KeptLaunches, SystemHandler, Updater, createUpdateService } = await loadLaterServices();
 
   // From here on nothing waits, so every group below becomes available at the same moment.
-  const mainWindow = windowManager.getMainWindow();
+  // The services read the main window from the holder, so their events follow a replaced one.
   launcher.filesHandler = new FilesHandler(bridge, shell, mainWindow, {
     platform,
+    userDataDir,
     // Read at the start of each batch, so a changed setting applies to the next one.
     transfersAtOnce: () => transfersAtOnce(settingsHandler.getAll().download),
+    maxUndeclaredBytes: () => undeclaredSizeLimit(settingsHandler.getAll().download),
   });
-  const minecraftHandler = lifetimes.add(new MinecraftHandler(bridge, shell));
+  const keptLaunches = new KeptLaunches(userDataDir, { activeAccount: () => authHandler.getActiveAccount() });
+  const minecraftHandler = lifetimes.add(new MinecraftHandler(bridge, shell, { keptLaunches, mainWindow }));
   launcher.minecraftHandler = minecraftHandler;
   launcher.systemHandler = new SystemHandler(bridge, shell, { platform });
   const version = shell.app.getVersion();
   const updater = lifetimes.add(new Updater({
     version,
     env,
+    packaged: shell.app.isPackaged,
+    mainWindow,
     service:
       updateService ??
       createUpdateService({ version, appRoot: appRoot ?? shell.app.getAppPath(), defaultFeedUrl: UPDATE_FEED_URL, quit: () => shell.app.quit(), env }),
@@ -202,14 +215,6 @@ async function startUp(
   windowManager.setSettingsHandler(settingsHandler);
   logger.info('Settings handler integrated with the game launcher and the window manager');
 
-  if (mainWindow) updater.setMainWindow(mainWindow);
-  // Download and update events follow the main window when it is replaced, instead of going to a closed one.
-  lifetimes.add(
-    windowManager.onDidReplaceMainWindow((window) => {
-      launcher.filesHandler?.setMainWindow(window);
-      updater.setMainWindow(window);
-    }),
-  );
   bridge.serve('update', { install: () => updater.installUpdate() });
   registerWindowGroup(bridge, windowManager);
 
@@ -240,18 +245,13 @@ function registerWindowGroup(bridge: BridgeHost, windows: WindowManager): void {
       await windows.setSize(width, height);
     },
     setLoginSize: async () => {
-      const { width, height } = windows.getLoginWindowSize();
-      await windows.setSize(width, height);
-      logger.info(`Login window size set: ${width}x${height}`);
+      await windows.setLoginSize();
     },
     setMainSize: async () => {
-      const { width, height } = windows.getMainWindowSize();
-      await windows.setSize(width, height);
-      logger.info(`Main window size set: ${width}x${height}`);
+      await windows.setMainSize();
     },
     resize: async (width, height) => {
-      if (!(await windows.setSize(width, height))) throw new Error(`Invalid window size: ${String(width)}x${String(height)}`);
-      logger.info(`Window resized to ${width}x${height}`);
+      await windows.resize(width, height);
     },
     openDevTools: () => windows.openDevTools(),
     reload: () => windows.reload(),
@@ -261,6 +261,41 @@ function registerWindowGroup(bridge: BridgeHost, windows: WindowManager): void {
     closeFallbackAndOpenSolvane: () => windows.closeFallbackAndOpenSolvane(),
     reportConnectionError: () => windows.scheduleFallbackSwitch('renderer'),
   });
+}
+
+/** How long a polite kill waits for the shutdown before the launcher leaves without it. */
+export const SIGNAL_QUIT_DEADLINE_MS = 5000;
+
+export interface SignalTarget {
+  on(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown;
+}
+
+/**
+ * Ctrl-C and a polite kill quit like the last window closing: the shutdown line, the lock socket
+ * removed, the browser ended. Whatever is open, the launcher has left `deadlineMs` later (a
+ * browser busy with many windows may never finish closing them; its processes end with ours),
+ * and a signal while quitting leaves at once.
+ */
+export function endOnSignals(app: { quit(): void; isQuitting(): boolean }, target: SignalTarget, leave: (code: number) => void, deadlineMs = SIGNAL_QUIT_DEADLINE_MS): void {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    target.on(signal, () => {
+      if (app.isQuitting()) {
+        leave(130);
+        return;
+      }
+      const timer = setTimeout(() => {
+        logger.warn(`The launcher had not shut down ${deadlineMs} ms after ${signal}; leaving now`);
+        leave(1);
+      }, deadlineMs);
+      timer.unref();
+      try {
+        app.quit();
+      } catch (error) {
+        logger.error('Quitting failed:', error);
+        leave(1);
+      }
+    });
+  }
 }
 
 function isEntryModule(): boolean {
@@ -276,6 +311,27 @@ function isEntryModule(): boolean {
 }
 
 if (isEntryModule()) {
+  // `--version` and `--check` answer and leave, whether or not another launcher runs.
+  // (Loaded only when asked for: a normal start does without these modules.)
+  const check = process.argv.some((arg) => arg === '--version' || arg === '--check') ? await import('./check.js') : null;
+  const action = check?.commandLineAction(process.argv.slice(2));
+  if (check && action) {
+    const { findBrowser } = await import('./platform/chromium/browser-discovery.js');
+    const code = await check.runCommandLineAction(action, {
+      version: check.appVersion(APP_ROOT),
+      platform: process.platform,
+      arch: process.arch,
+      env: process.env,
+      userDataDir: userDataPath(),
+      solvaneUrl: resolveSolvaneUrl(isPackagedInstall(), process.env),
+      findBrowser: () => findBrowser(process.env, process.platform),
+      probe: check.machineProbe,
+      freeBytes: (dir) => check.freeBytesOf(dir, process.platform),
+      tryWrite: check.tryWriteDirectory,
+    });
+    await logger.flush();
+    process.exit(code);
+  }
   // Before the lock: a launcher that cannot show a window must not hold it for later starts.
   const noDisplay = noDisplayMessage(process.env, process.platform);
   if (noDisplay) {
@@ -303,14 +359,10 @@ if (isEntryModule()) {
       }),
     ),
   );
-  // Ctrl-C and a polite kill quit like the last window closing: the shutdown line, the lock
-  // socket removed, the browser ended. A second signal while quitting leaves at once.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (shell.app.isQuitting()) process.exit(130);
-      shell.app.quit();
-    });
-  }
+  endOnSignals(shell.app, process, (code) => {
+    // The log is written if it can be, but never holds the exit up for long.
+    void Promise.race([logger.flush(), new Promise((resolve) => setTimeout(resolve, 1000))]).finally(() => process.exit(code));
+  });
   const launcher = await runLauncher(shell);
   running = launcher;
   if (!launcher.primary && shell.app.holderHasNoWindow) {
@@ -320,8 +372,12 @@ if (isEntryModule()) {
   // runLauncher, which gives the engine its switches before the browser starts.)
   if (launcher.primary) {
     shell.app.whenReady().catch(async (error: unknown) => {
-      logger.error(error instanceof Error ? error.message : String(error));
+      const message = error instanceof Error ? error.message : String(error);
+      logger.error(message);
       await logger.flush();
+      // A Windows program has no console: the player sees a message box.
+      const { showStartFailure } = await import('./platform/error-box.js');
+      await showStartFailure('Varnel Launcher', message);
       process.exit(1);
     });
   }

@@ -109,6 +109,8 @@ export class Logger {
 
   constructor(options: LoggerOptions = {}) {
     this.threshold = thresholdOf(options.level ?? process.env.LOG_LEVEL);
+    // The one log exists from the first import, before start-up has a directory to pass, so it
+    // looks the user-data directory up itself; the entry hands the shell that same directory.
     const dir = options.dir ?? join(userDataPath(), 'logs');
     const maxsize = options.maxFileBytes ?? LOG_FILE_MAX_BYTES;
     // The test suite keeps its output readable; the files still get every entry.

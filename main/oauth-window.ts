@@ -5,14 +5,23 @@ import type { OAuthResult } from '../bridge/types/accounts.js';
 import { sendEvent } from './core/bridge-host.js';
 import { OAUTH_CALLBACK_HOST as CALLBACK_HOST, OAUTH_CALLBACK_SCHEME as CALLBACK_SCHEME } from './core/config.js';
 import { isCallbackAddress } from './core/oauth-callback.js';
-import { logger } from './logger.js';
+import { addressForLog, logger } from './logger.js';
 import { leaveCallbackToSignIn } from './services/window/navigation-guard.js';
+import { isDevToolsShortcut } from './services/window/window-rules.js';
 import { PageLoadError, type InputEvent, type Shell, type ShellWindow, type Unsubscribe } from './platform/shell.js';
 import { parseUrl } from './core/values.js';
 import { logPassedOver } from './core/errors.js';
 
 export const OAUTH_URL_TIMEOUT_MS = 10_000;
 export const OAUTH_WINDOW_TIMEOUT_MS = 300_000;
+
+/** How long a sign-in waits: for the page's address, and with its window open. */
+export interface OAuthTimeLimits {
+  /** OAUTH_URL_TIMEOUT_MS by default. */
+  urlWaitMs?: number;
+  /** OAUTH_WINDOW_TIMEOUT_MS by default. */
+  windowMs?: number;
+}
 export const OAUTH_WINDOW_TITLE = 'Login to Varnel - Press ESC or click ✕ to cancel';
 const ESCAPE_ACCELERATOR = 'Escape';
 
@@ -78,13 +87,6 @@ export function parseCallback(address: string): CallbackOutcome {
   };
 }
 
-/** What the log may show of an address: callback addresses, and look-alikes, lose their query (it holds the tokens). */
-function addressForLog(address: string): string {
-  if (!address.toLowerCase().startsWith(CALLBACK_SCHEME)) return address;
-  const cut = address.search(/[?#]/);
-  return cut < 0 ? address : address.slice(0, cut);
-}
-
 interface PendingSignIn {
   resolve(result: OAuthResult): void;
   reject(error: Error): void;
@@ -109,10 +111,17 @@ export class OAuthWindow {
   private pending: PendingSignIn | null = null;
   private subscriptions: Unsubscribe[] = [];
 
+  private readonly urlWaitMs: number;
+  private readonly windowMs: number;
+
   constructor(
     private readonly shell: Shell,
     private readonly platform: NodeJS.Platform = process.platform,
-  ) {}
+    limits: OAuthTimeLimits = {},
+  ) {
+    this.urlWaitMs = limits.urlWaitMs ?? OAUTH_URL_TIMEOUT_MS;
+    this.windowMs = limits.windowMs ?? OAUTH_WINDOW_TIMEOUT_MS;
+  }
 
   async open(mainWindow: ShellWindow): Promise<OAuthResult> {
     if (this.busy) {
@@ -182,7 +191,7 @@ export class OAuthWindow {
       this.urlTimeoutId = null;
       logger.error('OAuthWindow: Solvane did not respond with OAuth URL');
       this.finish(new Error('Solvane did not respond with OAuth URL'));
-    }, OAUTH_URL_TIMEOUT_MS);
+    }, this.urlWaitMs);
     this.urlWaiter = (url) => {
       if (this.urlTimeoutId !== null) clearTimeout(this.urlTimeoutId);
       this.urlTimeoutId = null;
@@ -249,7 +258,7 @@ export class OAuthWindow {
       this.timeoutId = null;
       logger.warn('OAuthWindow: OAuth timeout after 5 minutes');
       this.finish(new Error('OAuth timeout'));
-    }, OAUTH_WINDOW_TIMEOUT_MS);
+    }, this.windowMs);
 
     logger.debug('OAuthWindow: Loading OAuth page', { url: addressForLog(url) });
     // Failures arrive through did-fail-load; the load itself is not waited for.
@@ -277,15 +286,9 @@ export class OAuthWindow {
   private onKey(input: InputEvent): void {
     if (input.type !== 'keyDown') return;
     const key = input.key.length === 1 ? input.key.toLowerCase() : input.key;
-    if (this.shell.app.isPackaged) {
-      const devKey =
-        key === 'F12' ||
-        (input.control && input.shift && (key === 'i' || key === 'j')) ||
-        (input.meta && input.alt && key === 'i');
-      if (devKey) {
-        input.preventDefault();
-        return;
-      }
+    if (this.shell.app.isPackaged && isDevToolsShortcut(input)) {
+      input.preventDefault();
+      return;
     }
     if (this.isCleanedUp) return;
     if (key === 'Escape') {

@@ -4,6 +4,7 @@
 import { sendEvent } from './core/bridge-host.js';
 import { DisposableStore, toDisposable } from './core/disposable.js';
 import { logger } from './logger.js';
+import { mainWindowHolder, type MainWindowHolder, type MainWindowSource } from './core/main-window.js';
 import type { ShellWindow } from './platform/shell.js';
 import type { AutoUpdateService } from './services/update/update-service.js';
 import type { UpdateFeedInfo } from './services/update/feed.js';
@@ -26,6 +27,8 @@ export interface UpdaterOptions {
   packaged?: boolean;
   /** Plain http to this machine allowed for UPDATE_SERVER_URL (test builds); the build's setting by default. */
   loopbackHttp?: boolean;
+  /** The holder whose main window gets the reports, or one fixed window; none by default. */
+  mainWindow?: MainWindowSource;
 }
 
 function pageInfo(info: UpdateFeedInfo) {
@@ -37,7 +40,9 @@ function filesOf(info: UpdateFeedInfo) {
 }
 
 export class Updater {
-  private mainWindow: ShellWindow | null = null;
+  private readonly windowHolder: MainWindowHolder;
+  /** The window the reports last went to: only a window that replaces it is told the news again. */
+  private reportedTo: ShellWindow | null;
   /** The last availability or download news, told again to a main window that replaced the old one. */
   private lastNews: { name: 'on.updateAvailable' | 'on.updateDownloaded'; info: ReturnType<typeof pageInfo> } | null = null;
   private readonly service: AutoUpdateService;
@@ -55,15 +60,22 @@ export class Updater {
     this.env = options.env ?? process.env;
     this.packaged = options.packaged ?? true;
     this.loopbackHttp = options.loopbackHttp ?? LOOPBACK_UPDATE_FEED;
+    this.windowHolder = mainWindowHolder(options.mainWindow);
+    this.reportedTo = this.windowHolder.current;
+    this.disposables.add(this.windowHolder.onDidChange((window) => this.followMainWindow(window)));
+  }
+
+  private get mainWindow(): ShellWindow | null {
+    return this.windowHolder.current;
   }
 
   private get development(): boolean {
     return this.env.NODE_ENV === 'development';
   }
 
-  setMainWindow(window: ShellWindow | null): void {
-    const replaced = this.mainWindow !== null && window !== this.mainWindow;
-    this.mainWindow = window;
+  private followMainWindow(window: ShellWindow): void {
+    const replaced = this.reportedTo !== null && window !== this.reportedTo;
+    this.reportedTo = window;
     // A page that opened after the news would otherwise never offer the update.
     if (replaced && this.lastNews) sendEvent(window, this.lastNews.name, this.lastNews.info);
   }

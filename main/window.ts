@@ -6,7 +6,8 @@ import { APP_ROOT, fallbackPagePath, resolveSolvaneUrl } from './core/config.js'
 import { DisposableStore } from './core/disposable.js';
 import { logPassedOver } from './core/errors.js';
 import { parseUrl, sameOrigin } from './core/values.js';
-import { isConnectionErrorCode, isFallbackAddress, isNetworkFailure, isSolvaneTraffic, webHostOf } from './services/window/connection-monitor.js';
+import { isConnectionErrorCode, isFallbackAddress, isNetworkFailure, isSolvaneTraffic, NETWORK_ERROR_PREFIXES, webHostOf } from './services/window/connection-monitor.js';
+import { MainWindowHolder, pageUserAgent } from './core/main-window.js';
 import { autoVerifyInstalledClients } from './services/files/installed-clients.js';
 import { logger } from './logger.js';
 import { addressForLog, staysInMainWindow } from './services/window/navigation-guard.js';
@@ -46,20 +47,12 @@ export { FIRST_LOAD_LIMIT_MS, type SettingsSource, type WindowManagerOptions, ty
 
 /** Owns the main window: creation, first load, guards, sizing and the window operations. */
 export class WindowManager {
-  // Class-wide: one value for the whole process, whichever main window is current.
-  static webRequestHandlerRegistered = false;
-  static fallbackSwitchInProgress = false;
   static readonly FALLBACK_DEBOUNCE_MS = 400;
-  static readonly NETWORK_ERROR_PREFIXES = [
-    'net::ERR_CONNECTION_REFUSED',
-    'net::ERR_CONNECTION_RESET',
-    'net::ERR_CONNECTION_TIMED_OUT',
-    'net::ERR_NETWORK_CHANGED',
-    'net::ERR_INTERNET_DISCONNECTED',
-    'net::ERR_NAME_NOT_RESOLVED',
-  ] as const;
+  static readonly NETWORK_ERROR_PREFIXES = NETWORK_ERROR_PREFIXES;
 
-  mainWindow: ShellWindow | null = null;
+  /** The process has one manager, which serves every main window: these hold for all of them. */
+  webRequestHandlerRegistered = false;
+  fallbackSwitchInProgress = false;
   settingsHandler: SettingsSource | null = null;
   readonly solvaneUrl: string;
 
@@ -71,9 +64,7 @@ export class WindowManager {
   /** Timers, the network watch and every window's subscriptions; released by dispose(). */
   private readonly disposables = new DisposableStore();
   private readonly windowSubscriptions = new WeakMap<ShellWindow, DisposableStore>();
-  private ownsWebRequestWatch = false;
-  /** This manager set fallbackSwitchInProgress and its debounce timer has not yet cleared it. */
-  private switching = false;
+  private readonly holder: MainWindowHolder;
   private readonly firstLoadLimitMs: number;
   private readonly handOvers = new RateLimit(HAND_OVERS_PER_SECOND, HAND_OVER_BURST);
   private readonly windowRequests = new RateLimit(WINDOW_REQUESTS_PER_SECOND, WINDOW_REQUEST_BURST);
@@ -93,9 +84,6 @@ export class WindowManager {
   private placedWindow: ShellWindow | null = null;
   /** closeFallbackAndOpenSolvane is creating the window that takes the old one's place. */
   private replacing = false;
-  /** Told of each main window after the first, so the services that send events follow it. */
-  private readonly mainWindowListeners = new Set<(window: ShellWindow) => void>();
-  private createdWindows = 0;
 
   constructor(
     solvaneUrl: string,
@@ -108,6 +96,7 @@ export class WindowManager {
     this.firstLoadLimitMs = options.firstLoadLimitMs ?? FIRST_LOAD_LIMIT_MS;
     this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
     this.userDataDir = options.userDataDir ?? shell.app.getPath('userData');
+    this.holder = options.mainWindow ?? new MainWindowHolder();
     this.fallbackPage = fallbackPagePath(this.appRoot);
     this.solvaneUrl = solvaneUrl ? solvaneUrl : resolveSolvaneUrl(shell.app.isPackaged, this.env);
   }
@@ -128,14 +117,16 @@ export class WindowManager {
     this.settingsHandler = settingsHandler;
   }
 
-  getMainWindow(): ShellWindow | null {
-    return this.mainWindow;
+  get mainWindow(): ShellWindow | null {
+    return this.holder.current;
   }
 
-  /** Calls `listener` with every later main window (after a return from the fallback page, or on activation). */
-  onDidReplaceMainWindow(listener: (window: ShellWindow) => void): () => void {
-    this.mainWindowListeners.add(listener);
-    return () => this.mainWindowListeners.delete(listener);
+  set mainWindow(window: ShellWindow | null) {
+    this.holder.set(window);
+  }
+
+  getMainWindow(): ShellWindow | null {
+    return this.mainWindow;
   }
 
   getOptimalWindowSize(): WindowSize {
@@ -229,9 +220,7 @@ export class WindowManager {
     this.attachCrashWatch(window);
 
     logger.info(`Window created with size ${size.width}x${size.height}`);
-    if (this.createdWindows++ > 0 && this.mainWindow === window) {
-      for (const listener of [...this.mainWindowListeners]) listener(window);
-    }
+    this.holder.announce(window);
 
     this.later(CLIENT_SCAN_DELAY_MS, () => this.autoVerifyInstalledClients());
     this.later(SHOW_FALLBACK_MS, () => {
@@ -247,9 +236,8 @@ export class WindowManager {
    * made the request, a switch concerns the current main window.
    */
   protected installWebRequestWatch(): void {
-    if (WindowManager.webRequestHandlerRegistered) return;
-    WindowManager.webRequestHandlerRegistered = true;
-    this.ownsWebRequestWatch = true;
+    if (this.webRequestHandlerRegistered) return;
+    this.webRequestHandlerRegistered = true;
     const host = webHostOf(this.solvaneUrl);
     if (host === null) {
       logger.warn('[Window] No web-request watch: the Solvane address has no host');
@@ -265,7 +253,7 @@ export class WindowManager {
     );
     this.disposables.add(
       this.shell.network.onRequestFailed((failure) => {
-        if (isNetworkFailure(failure.errorText, WindowManager.NETWORK_ERROR_PREFIXES) && isSolvaneTraffic(failure, this.solvaneUrl)) {
+        if (isNetworkFailure(failure.errorText) && isSolvaneTraffic(failure, this.solvaneUrl)) {
           this.scheduleFallbackSwitch(`onErrorOccurred ${failure.errorText}`);
         }
       }, host),
@@ -325,16 +313,14 @@ export class WindowManager {
    * start of a switch until FALLBACK_DEBOUNCE_MS after its load settled, and while the page shows.
    */
   scheduleFallbackSwitch(reason = 'unknown'): void {
-    if (WindowManager.fallbackSwitchInProgress) return;
+    if (this.fallbackSwitchInProgress) return;
     const window = this.liveWindow();
     if (!window || this.showsFallbackPage(window)) return;
-    WindowManager.fallbackSwitchInProgress = true;
-    this.switching = true;
+    this.fallbackSwitchInProgress = true;
     logger.warn(`[Window] Fallback triggered by ${reason}`);
     void this.loadFallbackUI().finally(() =>
       this.later(WindowManager.FALLBACK_DEBOUNCE_MS, () => {
-        WindowManager.fallbackSwitchInProgress = false;
-        this.switching = false;
+        this.fallbackSwitchInProgress = false;
       }),
     );
   }
@@ -526,11 +512,11 @@ export class WindowManager {
 
   /**
    * A size no larger than where the window may lie with its frame on screen (the window's screen,
-   * or the first window's for a window still to be made); a window larger than its screen would
+   * or the main window's for a window still to be made); a window larger than its screen would
    * put its title bar out of reach.
    */
   private async fitToScreen(window: ShellWindow | null, size: WindowSize): Promise<WindowSize> {
-    const measured = window ?? this.shell.allWindows()[0] ?? null;
+    const measured = window ?? this.liveWindow();
     if (!measured) return { ...size };
     try {
       const area = await measured.getWorkArea();
@@ -670,15 +656,6 @@ export class WindowManager {
    */
   dispose(): void {
     this.disposables.dispose();
-    // The class-wide marks this manager set go with it, as its cleared timer would have reset them.
-    if (this.ownsWebRequestWatch) {
-      WindowManager.webRequestHandlerRegistered = false;
-      this.ownsWebRequestWatch = false;
-    }
-    if (this.switching) {
-      WindowManager.fallbackSwitchInProgress = false;
-      this.switching = false;
-    }
   }
 
   /** The subscriptions on one window, released when it closes or the manager is disposed. */
@@ -698,17 +675,8 @@ export class WindowManager {
     return created;
   }
 
-  private async probeUserAgent(): Promise<string> {
-    const first = this.shell.allWindows()[0];
-    if (first) {
-      try {
-        return await first.page.getUserAgent();
-      } catch (error) {
-        // A window that went away while we asked is expected; the default text serves as well.
-        if (!first.isDestroyed()) logPassedOver('Asking the first window for its user agent', error);
-      }
-    }
-    return this.shell.app.getDefaultUserAgent();
+  private probeUserAgent(): Promise<string> {
+    return pageUserAgent(this.liveWindow(), () => this.shell.app.getDefaultUserAgent());
   }
 
   private async showWhenReady(window: ShellWindow): Promise<void> {
@@ -797,8 +765,7 @@ export class WindowManager {
   }
 
   private liveWindow(): ShellWindow | null {
-    const window = this.mainWindow;
-    return window && !window.isDestroyed() ? window : null;
+    return this.holder.live();
   }
 
   private later(ms: number, run: () => void): void {

@@ -1,9 +1,7 @@
 // Bundles the main process into dist/launcher/: index.js (the entry `npm start`, the package's
 // bin and the packaged start script run) and the chunks it loads once the first page is up.
-// Resolving and compiling hundreds of modules one by one was most of the launcher's start.
-// playwright-core stays outside: it is a bundle already, reads files of its own package, and is
-// loaded through the code cache (main/platform/chromium/playwright-loader.ts). The last step of
-// the build, it stamps the build so that scripts/ensure.mjs knows it is current.
+// Resolving and compiling hundreds of modules one by one was most of the launcher's start. The
+// last step of the build, it stamps the build so that scripts/ensure.mjs knows it is current.
 import { build } from 'esbuild';
 import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 
@@ -11,14 +9,18 @@ const root = new URL('..', import.meta.url).pathname;
 const outdir = `${root}dist/launcher`;
 rmSync(outdir, { recursive: true, force: true });
 await build({
-  entryPoints: { index: `${root}main/index.ts` },
+  // The workers are scripts of their own: a worker thread starts from a file.
+  entryPoints: {
+    index: `${root}main/index.ts`,
+    'digest-worker': `${root}main/downloader/digest-worker.ts`,
+    'unpack-worker': `${root}main/downloader/unpack-worker.ts`,
+  },
   outdir,
   bundle: true,
   splitting: true,
   format: 'esm',
   platform: 'node',
   target: 'node20',
-  external: ['playwright-core'],
   // The CommonJS packages inside (winston and its kin) call require for Node's own modules.
   banner: { js: "import { createRequire as __launcherRequire } from 'node:module'; const require = __launcherRequire(import.meta.url);" },
   chunkNames: 'chunks/[name]-[hash]',

@@ -9,12 +9,13 @@ import {
   type GroupName,
   type InvalidAnswer,
   type NoticeId,
-  type OpSpec,
+  type OperationDefinition,
   type RequestId,
   type Result,
 } from '../../bridge/contract.js';
 import { decodeArgs } from '../../bridge/wire.js';
 import { cloneableReply, jsonSizeBeyond, MAX_BRIDGE_MESSAGE_BYTES, SenderPolicy } from './bridge-policy.js';
+import { messageOf, withoutQueries } from './errors.js';
 import { logger } from '../logger.js';
 import type { BridgeCall, BridgeReply, BridgeSender, BridgeTransport, ShellWindow } from '../platform/shell.js';
 import { parseUrl } from './values.js';
@@ -48,7 +49,8 @@ function typeOfValue(value: unknown): string {
   return typeof value;
 }
 
-// The wording of an argument's own kind, as pages have always been told it.
+// The wording of an argument's own kind in the error a page gets. The texts are part of what
+// pages see, so they stay word for word ("a object" included).
 const ARGUMENT_KINDS: Record<string, string> = {
   string: 'a string',
   number: 'a number',
@@ -212,19 +214,19 @@ export class BridgeHost {
         logger.warn('Refused bridge call from a page that may not use the launcher', { op: id, origin: safeOrigin(call.sender?.frameUrl) });
         return { ok: false, error: `The launcher refuses ${id} from this page` };
       }
-      const spec = findOperation(id);
-      if (!spec || (spec.kind !== 'request' && spec.kind !== 'notice')) {
+      const operation = findOperation(id);
+      if (!operation || (operation.kind !== 'request' && operation.kind !== 'notice')) {
         return { ok: false, error: `Unknown launcher operation: ${id}` };
       }
-      if (call.kind !== spec.kind) return { ok: false, error: `${id} is a ${spec.kind}, not a ${String(call.kind)}` };
+      if (call.kind !== operation.kind) return { ok: false, error: `${id} is a ${operation.kind}, not a ${String(call.kind)}` };
       // The fallback page's own operations: Solvane's pages may use the bridge, but not these.
-      if (spec.kind === 'request' && spec.pages === 'fallback' && !this.policy.isFallbackPage(call.sender)) {
+      if (operation.kind === 'request' && operation.pages === 'fallback' && !this.policy.isFallbackPage(call.sender)) {
         logger.warn('Refused a fallback page operation from another page', { op: id, origin: safeOrigin(call.sender?.frameUrl) });
         return { ok: false, error: `The launcher refuses ${id} from this page` };
       }
       const handler = this.handlers.get(id);
       if (!handler) {
-        if (spec.kind === 'notice') logger.debug(`Dropped notice ${id}: not served yet`);
+        if (operation.kind === 'notice') logger.debug(`Dropped notice ${id}: not served yet`);
         return { ok: false, error: `No handler registered for '${id}'` };
       }
       const sent = Array.isArray(call.args) ? call.args : [];
@@ -234,8 +236,18 @@ export class BridgeHost {
       }
       const args = decodeArgs(sent);
       if (!args) return { ok: false, error: `Malformed launcher message for ${id}` };
+      if (operation.kind === 'notice') {
+        try {
+          await handler(args, call.sender);
+        } catch (error) {
+          // A notice's sender hears nothing of its outcome, so its failure is told here. Addresses
+          // lose their query, which may carry a token.
+          logger.warn(`Notice ${id} failed: ${withoutQueries(messageOf(error))}`);
+          throw error;
+        }
+        return { ok: true, value: undefined };
+      }
       const value = await handler(args, call.sender);
-      if (spec.kind === 'notice') return { ok: true, value: undefined };
       // What crosses to the page is a copy; a value that cannot be copied fails the request.
       return cloneableReply(id, { ok: true, value });
     } catch (error) {
@@ -250,12 +262,12 @@ export class BridgeHost {
   }
 
   private registerOne(id: string, fn: (...args: unknown[]) => unknown, kind?: CallKind): void {
-    const spec: OpSpec | undefined = findOperation(id);
-    if (kind && spec?.kind !== kind) throw new Error(`${id} is not a ${kind} of the bridge`);
-    if (!spec || (spec.kind !== 'request' && spec.kind !== 'notice')) throw new Error(`${id} is not an operation of the bridge`);
-    const defs = spec.args;
-    const invalid: InvalidAnswer<unknown> | undefined = spec.kind === 'request' ? spec.invalid : undefined;
-    const isNotice = spec.kind === 'notice';
+    const operation: OperationDefinition | undefined = findOperation(id);
+    if (kind && operation?.kind !== kind) throw new Error(`${id} is not a ${kind} of the bridge`);
+    if (!operation || (operation.kind !== 'request' && operation.kind !== 'notice')) throw new Error(`${id} is not an operation of the bridge`);
+    const defs = operation.args;
+    const invalid: InvalidAnswer<unknown> | undefined = operation.kind === 'request' ? operation.invalid : undefined;
+    const isNotice = operation.kind === 'notice';
     this.handlers.set(id, async (args) => {
       const checked = checkArgs(id, defs, args);
       if (checked.ok) return fn(...checked.args);

@@ -84,6 +84,7 @@ export const PAGE_BATCH_ID_PREFIX = 'install-';
 /**
  * Key (25 characters) that the settings document is encrypted with. Every copy of the launcher
  * carries it, so it keeps the document from casual reading, not from someone who has the launcher;
- * a release that changes it makes older documents unreadable (they are set aside, see SettingsHandler).
+ * a release that changes it makes older documents unreadable (they are set aside: see
+ * main/services/settings/settings-store.ts).
  */
 export const SETTINGS_ENCRYPTION_KEY = 'N2VDMPW8Pb4ziToFKY4MbWsyR';

@@ -14,6 +14,7 @@ import { assertOutsideInstallation } from '../core/install-guard.js';
 import { logger, type TransferLog } from './transfer-log.js';
 import { diskOf } from './free-space.js';
 import { isJavaBinaryFile, setExecutablePermissions } from './java-permissions.js';
+import { unpacker, type UnpackArchive, type Unpacker, type UnpackOutcome } from './unpacker.js';
 
 export interface ZipVerification {
   needsDownload: boolean;
@@ -97,6 +98,8 @@ export interface ExtractOptions {
   log?: TransferLog;
   /** The application directory, whose installation no entry may be written into; the running one by default. */
   appRoot?: string;
+  /** Where the small entries are written; the process's unpack worker by default, null for this thread. */
+  unpacker?: Unpacker | null;
 }
 
 /** Why an archive's declared sizes are refused, or null. The reader holds each entry to its declared size. */
@@ -152,7 +155,13 @@ export async function extractZip(
     const needed = entries.reduce((sum, entry) => sum + (entry.fileName.endsWith('/') ? 0 : entry.uncompressedSize), 0);
     const free = await (options.freeBytes ?? freeBytesOf)(root);
     if (free !== null && needed > free) throw new RefusedEntryError(`Not enough disk space to extract: ${needed} bytes needed, ${free} bytes free`);
-    const unpacked = await extractEntries(zipfile, reader, entries, root, platform, log, options.appRoot);
+    const worker = (options.unpacker === undefined ? unpacker : options.unpacker)?.open(zipPath) ?? null;
+    let unpacked: { files: string[]; failure: unknown };
+    try {
+      unpacked = await extractEntries(zipfile, reader, entries, root, platform, log, options.appRoot, worker);
+    } finally {
+      worker?.close();
+    }
     files.push(...unpacked.files);
     if (unpacked.failure !== null) throw unpacked.failure;
     // The reader stopped part-way (a name it refuses, a damaged directory): the entries after it
@@ -179,6 +188,10 @@ export function isRefusal(result: ExtractionResult): boolean {
  * through the thread pool costs a round trip per chunk of every entry.
  */
 class ArchiveReader extends yauzl.RandomAccessReader {
+  private scratch = Buffer.allocUnsafe(64 * 1024);
+  private readonly header = Buffer.allocUnsafe(LOCAL_HEADER_BYTES);
+  private reads = 0;
+
   constructor(
     private readonly fd: number,
     private readonly size: number,
@@ -187,18 +200,46 @@ class ArchiveReader extends yauzl.RandomAccessReader {
   }
 
   /**
+   * The central directory's records, read straight into the reader's buffer: the default goes
+   * through a pair of streams for each of them, two records per entry.
+   */
+  override read(buffer: Buffer, offset: number, length: number, position: number, done: (error: Error | null) => void): void {
+    // The reader takes the count of bytes read as well, which its typings leave out.
+    const callback = done as (error: Error | null, bytesRead?: number) => void;
+    let outcome: [Error | null, number?];
+    try {
+      let read = 0;
+      while (read < length) {
+        const got = readSync(this.fd, buffer, offset + read, length - read, position + read);
+        if (got <= 0) break;
+        read += got;
+      }
+      outcome = [null, read];
+    } catch (error) {
+      outcome = [error as Error];
+    }
+    // Answered later, never inside the call: the reader walks the directory through these
+    // callbacks. Now and then a full turn of the event loop, so a long directory does not stall it.
+    if (++this.reads % 512 === 0) setImmediate(callback, ...outcome);
+    else queueMicrotask(() => callback(...outcome));
+  }
+
+  /**
    * The stored bytes of an entry, read straight past its local header: for a small entry the
    * reader's stream of a few chunks costs more than the entry's inflating and writing.
    */
   storedData(entry: yauzl.Entry): Buffer {
+    const header = this.header;
     const at = entry.relativeOffsetOfLocalHeader;
-    const header = Buffer.allocUnsafe(LOCAL_HEADER_BYTES);
     if (readSync(this.fd, header, 0, LOCAL_HEADER_BYTES, at) !== LOCAL_HEADER_BYTES || header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) {
       throw new Error(`Invalid local file header of ${entry.fileName}`);
     }
     const start = at + LOCAL_HEADER_BYTES + header.readUInt16LE(26) + header.readUInt16LE(28);
     if (start + entry.compressedSize > this.size) throw new Error(`The data of ${entry.fileName} runs past the end of the archive`);
-    const data = Buffer.allocUnsafe(entry.compressedSize);
+    // One buffer serves every entry in turn: a fresh one each would leave thousands of buffers
+    // for the collector, and the process's peak memory grew by the archive's size.
+    if (this.scratch.length < entry.compressedSize) this.scratch = Buffer.allocUnsafe(Math.max(entry.compressedSize, this.scratch.length * 2));
+    const data = this.scratch.subarray(0, entry.compressedSize);
     for (let done = 0; done < data.length; ) {
       const read = readSync(this.fd, data, done, data.length - done, start + done);
       if (read <= 0) throw new Error('Unexpected end of the archive');
@@ -295,55 +336,125 @@ function targetOf(name: string, root: string): string {
   return target;
 }
 
+/** Stands in for an entry already unpacked. */
+const RELEASED = { fileName: '/' } as yauzl.Entry;
+
+/** Entries handed to the unpack worker ahead of the one whose answer is awaited. */
+const UNPACK_AHEAD = 32;
+
+/** Whether the entry is read whole and written in one call (on the unpack worker when there is one). */
+function isSmall(entry: yauzl.Entry): boolean {
+  return entry.uncompressedSize <= SMALL_ENTRY_BYTES && entry.compressedSize <= 2 * SMALL_ENTRY_BYTES && (entry.compressionMethod === 0 || entry.compressionMethod === 8) && !entry.isEncrypted();
+}
+
+interface Context {
+  zipfile: yauzl.ZipFile;
+  reader: ArchiveReader;
+  platform: NodeJS.Platform;
+  log: TransferLog;
+  directories: Set<string>;
+}
+
 /**
- * Unpacks the entries strictly one after another, in archive order: one entry's data and one
- * output file at a time. A refused name, or a directory that cannot be made, ends the run after
- * the entries before it. Answers the names written, in archive order, and what ended the run.
+ * Unpacks the entries in archive order: the small ones on the unpack worker, a few ahead, the
+ * large ones streamed here once the worker is done with those before. A refused name, or a
+ * directory that cannot be made, ends the run after the entries before it. Answers the names
+ * written, in archive order, and what ended the run. Each entry is taken out of `entries` as it
+ * is done.
  */
-async function extractEntries(zipfile: yauzl.ZipFile, reader: ArchiveReader, entries: yauzl.Entry[], root: string, platform: NodeJS.Platform, log: TransferLog, appRoot?: string): Promise<{ files: string[]; failure: unknown }> {
+async function extractEntries(zipfile: yauzl.ZipFile, reader: ArchiveReader, entries: yauzl.Entry[], root: string, platform: NodeJS.Platform, log: TransferLog, appRoot: string | undefined, worker: UnpackArchive | null): Promise<{ files: string[]; failure: unknown }> {
   const files: string[] = [];
-  const directories = new Set<string>();
+  const context: Context = { zipfile, reader, platform, log, directories: new Set<string>() };
   const guarded = new Set<string>();
+  const ahead: { entry: yauzl.Entry; target: string; outcome: Promise<UnpackOutcome> }[] = [];
+  // Answers come in the order asked, so names and log lines keep archive order.
+  const settleOldest = async () => {
+    const { entry, target, outcome } = ahead.shift()!;
+    const answer = await outcome;
+    const written = 'lost' in answer ? await extractEntry(context, entry, target) : await settle(context, entry, target, answer);
+    if (written) files.push(entry.fileName);
+  };
   let turnTaken = performance.now();
+  let failure: unknown = null;
   try {
-    for (const entry of entries) {
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i];
+      // Let go of each entry once it is handed on: a client's thousands of entries add up.
+      entries[i] = RELEASED;
       if (entry.fileName.endsWith('/')) continue;
       const target = targetOf(entry.fileName, root);
+      const parent = path.dirname(target);
       // The extraction directory may hold the launcher's installation (an archive saved above it).
-      if (!guarded.has(path.dirname(target))) {
-        assertOutsideInstallation(path.dirname(target), { appRoot });
-        guarded.add(path.dirname(target));
+      if (!guarded.has(parent)) {
+        assertOutsideInstallation(parent, { appRoot });
+        guarded.add(parent);
       }
-      if (await extractEntry(zipfile, reader, entry, target, platform, directories, log)) files.push(entry.fileName);
+      if (!context.directories.has(parent)) {
+        await mkdir(parent, { recursive: true });
+        context.directories.add(parent);
+      }
+      if (worker && isSmall(entry)) {
+        const { fileName: name, relativeOffsetOfLocalHeader: offset, compressedSize, uncompressedSize, compressionMethod: method } = entry;
+        ahead.push({ entry, target, outcome: worker.unpack({ name, offset, compressedSize, uncompressedSize, method, target }) });
+        if (ahead.length >= UNPACK_AHEAD) await settleOldest();
+      } else {
+        while (ahead.length > 0) await settleOldest();
+        if (await extractEntry(context, entry, target)) files.push(entry.fileName);
+      }
       if (performance.now() - turnTaken >= YIELD_EVERY_MS) {
         await new Promise((resolve) => setImmediate(resolve));
         turnTaken = performance.now();
       }
     }
   } catch (error) {
-    return { files, failure: error };
+    failure = error;
   }
-  return { files, failure: null };
+  // The entries already handed on are written whatever ended the run, and count.
+  try {
+    while (ahead.length > 0) await settleOldest();
+  } catch (error) {
+    failure ??= error;
+  }
+  return { files, failure };
 }
 
-/** Writes one entry; false when it could not be read or written (logged), a rejection when its directory cannot be made. */
-async function extractEntry(zipfile: yauzl.ZipFile, reader: ArchiveReader, entry: yauzl.Entry, target: string, platform: NodeJS.Platform, directories: Set<string>, log: TransferLog): Promise<boolean> {
-  const name = entry.fileName;
-  const parent = path.dirname(target);
-  if (!directories.has(parent)) {
-    await mkdir(parent, { recursive: true });
-    directories.add(parent);
+/** Logs what the worker answered for an entry; true when it was written. */
+async function settle(context: Context, entry: yauzl.Entry, target: string, answer: Exclude<UnpackOutcome, { lost: true }>): Promise<boolean> {
+  if ('failed' in answer) {
+    if (answer.failed === 'read') {
+      context.log.error(`Failed to read entry ${entry.fileName} from zip`, answer.error);
+      return false;
+    }
+    return writeFailed(context, target, answer.error);
   }
+  return written(context, entry.fileName, target);
+}
 
+async function writeFailed(context: Context, target: string, error: unknown): Promise<false> {
+  context.log.error(`Failed to write file ${target}`, error);
+  // A half-written entry must not pass for an unpacked file.
+  await rm(target, { force: true }).catch((removeError: unknown) => logPassedOver(`Removing the half-written ${target}`, removeError));
+  return false;
+}
+
+async function written(context: Context, name: string, target: string): Promise<true> {
+  context.log.debug('Extracted zip entry', { entry: name, target });
+  if (isJavaBinaryFile(target, context.platform)) await setExecutablePermissions(target, context.platform, context.log);
+  return true;
+}
+
+/** Writes one entry here; false when it could not be read or written (logged). Its directory exists. */
+async function extractEntry(context: Context, entry: yauzl.Entry, target: string): Promise<boolean> {
+  const { zipfile, reader, log } = context;
+  const name = entry.fileName;
   // A small deflated or stored entry is read whole, inflated in one call and written in one call.
-  const small = entry.uncompressedSize <= SMALL_ENTRY_BYTES && entry.compressedSize <= 2 * SMALL_ENTRY_BYTES && (entry.compressionMethod === 0 || entry.compressionMethod === 8) && !entry.isEncrypted();
   let content: Buffer | null = null;
   let data: Readable | null = null;
   try {
-    if (small) {
+    if (isSmall(entry)) {
       const stored = reader.storedData(entry);
       // Held to the declared size, as the reader holds the streamed entries.
-      content = entry.compressionMethod === 8 ? inflateRawSync(stored, { maxOutputLength: Math.max(1, entry.uncompressedSize) }) : stored;
+      content = entry.compressionMethod === 8 ? inflateRawSync(stored, { maxOutputLength: Math.max(1, entry.uncompressedSize), chunkSize: Math.max(64, entry.uncompressedSize + 64) }) : stored;
       if (content.length !== entry.uncompressedSize) throw new Error(`Entry ${name} holds ${content.length} bytes, not the ${entry.uncompressedSize} it declares`);
     } else {
       data = await new Promise<Readable>((resolve, reject) => zipfile.openReadStream(entry, (error, stream) => (error ? reject(error) : resolve(stream))));
@@ -360,14 +471,9 @@ async function extractEntry(zipfile: yauzl.ZipFile, reader: ArchiveReader, entry
     if (content) writeFileSync(target, content);
     else await pipeline(data!, createWriteStream(target));
   } catch (error) {
-    log.error(`Failed to write file ${target}`, error);
-    // A half-written entry must not pass for an unpacked file.
-    await rm(target, { force: true }).catch((removeError: unknown) => logPassedOver(`Removing the half-written ${target}`, removeError));
-    return false;
+    return writeFailed(context, target, error);
   }
-  log.debug('Extracted zip entry', { entry: name, target });
-  if (isJavaBinaryFile(target, platform)) await setExecutablePermissions(target, platform, log);
-  return true;
+  return written(context, name, target);
 }
 
 /** Where a finished extraction of an archive is recorded: a hidden file next to it holding its digest. */

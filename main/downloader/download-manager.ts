@@ -11,7 +11,7 @@ import { APP_ROOT } from '../core/config.js';
 import { messageOf } from '../core/errors.js';
 import { DownloadPausedError } from '../core/http-client.js';
 import { addressForLog } from '../logger.js';
-import type { ShellWindow } from '../platform/shell.js';
+import { mainWindowHolder, type MainWindowHolder, type MainWindowSource } from '../core/main-window.js';
 import { userDataPath } from '../core/user-data.js';
 import { activeDownloads } from './active-downloads.js';
 import { checkZipVerification, extractZip, getExtractionPath, isZipFile, type ZipVerification } from './archive.js';
@@ -26,6 +26,7 @@ import { fetchFile } from './file-transfer.js';
 import { openPartialFile } from './partial-file.js';
 import { fixJavaRuntimePermissions, isJavaBinaryFile, isJavaRuntimePath, setExecutablePermissions } from './java-permissions.js';
 import { ProgressTable, transition } from './progress-table.js';
+import { downloadConnections, type Connections } from './connections.js';
 import { rangeDigester, type RangeDigester } from './range-digest.js';
 import { CANCELLED, isAbortError, PAUSED, SMALL_FILE_BYTES, type DownloadRequest, type FileContext, type OpenPartial, type ProgressRecord, type TransferEnv } from './transfer-context.js';
 import { logger, type TransferLog } from './transfer-log.js';
@@ -55,6 +56,10 @@ export interface DownloadManagerOptions {
   maxUndeclaredBytes?: number | (() => number);
   /** Free bytes on the disk of a directory, read while a body is written; the file system's figures by default. */
   freeBytes?: (dir: string) => Promise<number | null>;
+  /** The kept-open connections the requests travel on; the process's download connections by default. */
+  connections?: Connections;
+  /** The user-data directory, which relative destinations are inside; the platform's by default. */
+  userDataDir?: string;
 }
 
 interface QueuedProgress {
@@ -66,7 +71,8 @@ export class DownloadManager {
   readonly THROTTLE_MS = 250;
   readonly REQUEST_TIMEOUT_MS: number;
 
-  private mainWindow: ShellWindow | null;
+  private readonly mainWindow: MainWindowHolder;
+  private readonly userDataDir: string | undefined;
   private readonly platform: NodeJS.Platform;
   private readonly appRoot: string;
   private readonly concurrentTransfers: () => number;
@@ -78,8 +84,10 @@ export class DownloadManager {
   private readonly destinationTurns = new Map<string, Promise<void>>();
   private readonly env: TransferEnv;
 
-  constructor(mainWindow?: ShellWindow | null, options: DownloadManagerOptions = {}) {
-    this.mainWindow = mainWindow ?? null;
+  /** `mainWindow`: the holder whose window gets the progress events, or one fixed window. */
+  constructor(mainWindow?: MainWindowSource, options: DownloadManagerOptions = {}) {
+    this.mainWindow = mainWindowHolder(mainWindow);
+    this.userDataDir = options.userDataDir;
     this.platform = options.platform ?? process.platform;
     this.REQUEST_TIMEOUT_MS = options.requestTimeoutMs ?? 30_000;
     this.appRoot = options.appRoot ?? APP_ROOT;
@@ -98,6 +106,7 @@ export class DownloadManager {
       appRoot: this.appRoot,
       platform: this.platform,
       digester: options.digester ?? rangeDigester,
+      connections: options.connections ?? downloadConnections,
       openPartial: options.openPartial ?? openPartialFile,
       // Through the method, so that a wrapped emitProgress sees every record.
       emit: (id, record) => this.emitProgress(id, record),
@@ -116,17 +125,12 @@ export class DownloadManager {
     };
   }
 
-  setMainWindow(window: ShellWindow | null | undefined): void {
-    this.mainWindow = window ?? null;
-  }
-
   // ------------------------------------------------------------------------------------------
   // Progress events
 
   /** Queues a record for the page; per id only the last record of a 250 ms quiet spell goes out. */
   emitProgress(downloadId: string, record: ProgressRecord): void {
-    const window = this.mainWindow;
-    if (!window || window.isDestroyed()) return;
+    if (!this.mainWindow.live()) return;
     const waiting = this.progressUpdateQueue.get(downloadId);
     if (waiting) {
       // Restarting the timer is the same as dropping it for a new one, without the allocation per chunk.
@@ -141,7 +145,7 @@ export class DownloadManager {
       // Read once, here: `files` may be computed on reading (see emitWithFiles).
       const files = queued.record.files;
       const payload = files === undefined ? { id: downloadId, ...queued.record } : { id: downloadId, ...queued.record, files: files.map((entry) => ({ ...entry })) };
-      sendEvent(this.mainWindow, 'on.downloadProgress', payload);
+      sendEvent(this.mainWindow.current, 'on.downloadProgress', payload);
     }, this.THROTTLE_MS);
     this.progressUpdateQueue.set(downloadId, { record, timer });
   }
@@ -164,7 +168,7 @@ export class DownloadManager {
   /** An absolute path unchanged; a relative one inside the user-data directory, never above it. */
   resolveDestinationPath(destination: string): string {
     // Most destinations are absolute: the user-data directory is looked up only for the others.
-    return path.isAbsolute(destination) ? destination : resolveInside(userDataPath(), destination);
+    return path.isAbsolute(destination) ? destination : resolveInside(this.userDataDir ?? userDataPath(), destination);
   }
 
   /** Fetches one file; every failure, a pause included, comes back as a result, never as a rejection. */

@@ -1,46 +1,11 @@
 // SHA-256 of a file being written, computed on a long-lived worker thread: the worker reads back
 // each range once it is on disk (from the page cache) in file order, so the body is neither hashed
 // on the event loop nor copied to the worker.
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { logPassedOver } from '../core/errors.js';
+import type { DigestReply, DigestRequest } from './digest-worker.js';
+import { startDigestWorker } from './worker-start.js';
 import { logger } from './transfer-log.js';
-
-// Plain JavaScript run with `eval`, so it works the same from the sources and from the build.
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
-const { openSync, readSync, closeSync } = require('node:fs');
-// Small enough to stay in the core's L2 cache between the read and the hash: a 1 MiB buffer
-// made hashing a third slower here.
-const buffer = Buffer.allocUnsafe(128 * 1024);
-const jobs = new Map();
-parentPort.on('message', (m) => {
-  if (m.type === 'open') {
-    const job = { fd: null, hash: createHash('sha256'), error: null };
-    try { job.fd = openSync(m.path, 'r'); } catch (e) { job.error = e.message; }
-    jobs.set(m.id, job);
-    return;
-  }
-  const job = jobs.get(m.id);
-  if (!job) return;
-  if (m.type === 'range') {
-    if (job.error) return;
-    try {
-      for (let at = m.start; at < m.end; ) {
-        const read = readSync(job.fd, buffer, 0, Math.min(buffer.length, m.end - at), at);
-        if (read <= 0) throw new Error('The file is shorter than what was written to it');
-        job.hash.update(buffer.subarray(0, read));
-        at += read;
-      }
-    } catch (e) { job.error = e.message; }
-    return;
-  }
-  jobs.delete(m.id);
-  // A read-only descriptor that fails to close loses nothing; the digest is already computed.
-  if (job.fd !== null) try { closeSync(job.fd); } catch (e) { parentPort.postMessage({ id: m.id, note: 'closing the file failed: ' + e.message }); }
-  if (m.type === 'digest') parentPort.postMessage(job.error ? { id: m.id, error: job.error } : { id: m.id, digest: job.hash.digest('hex') });
-});
-`;
 
 export type WorkerFactory = () => Worker;
 
@@ -54,8 +19,6 @@ export interface RangeDigestJob {
   drop(): void;
 }
 
-type Reply = { id: number; digest: string } | { id: number; error: string } | { id: number; note: string };
-
 export class RangeDigester {
   private worker: Worker | null = null;
   private unavailable = false;
@@ -63,7 +26,7 @@ export class RangeDigester {
   private open = 0;
   private readonly waiting = new Map<number, { resolve: (digest: string) => void; reject: (error: Error) => void }>();
 
-  constructor(private readonly createWorker: WorkerFactory = () => new Worker(WORKER_SOURCE, { eval: true })) {}
+  constructor(private readonly createWorker: WorkerFactory = startDigestWorker) {}
 
   /** A job for the file at `filePath`, or null when no worker can run here (the caller hashes itself). */
   start(filePath: string): RangeDigestJob | null {
@@ -72,7 +35,7 @@ export class RangeDigester {
     const id = this.nextId++;
     this.open++;
     worker.ref();
-    worker.postMessage({ type: 'open', id, path: filePath });
+    post(worker, { op: 'open', id, path: filePath });
     let finished = false;
     const finish = () => {
       if (finished) return false;
@@ -82,7 +45,7 @@ export class RangeDigester {
     };
     return {
       add: (start, end) => {
-        if (!finished && end > start) this.worker?.postMessage({ type: 'range', id, start, end });
+        if (!finished && end > start && this.worker) post(this.worker, { op: 'read', id, start, end });
       },
       digest: () => {
         if (!finish() || this.worker !== worker) return Promise.reject(new Error('The digest worker is gone'));
@@ -90,11 +53,11 @@ export class RangeDigester {
           this.waiting.set(id, { resolve, reject });
           // Referenced until the answer is in, so a waiting digest keeps the process up.
           worker.ref();
-          worker.postMessage({ type: 'digest', id });
+          post(worker, { op: 'digest', id });
         });
       },
       drop: () => {
-        if (finish()) this.worker?.postMessage({ type: 'drop', id });
+        if (finish() && this.worker) post(this.worker, { op: 'drop', id });
       },
     };
   }
@@ -120,7 +83,7 @@ export class RangeDigester {
       return null;
     }
     worker.unref();
-    worker.on('message', (reply: Reply) => {
+    worker.on('message', (reply: DigestReply) => {
       if ('note' in reply) {
         logger.debug(`[DOWNLOAD] Digest worker: ${reply.note}`);
         return;
@@ -130,7 +93,7 @@ export class RangeDigester {
       this.waiting.delete(reply.id);
       if (this.waiting.size === 0 && this.open === 0) worker.unref();
       if ('digest' in reply) waiter.resolve(reply.digest);
-      else waiter.reject(new Error(reply.error));
+      else waiter.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
     });
     const lose = (error?: Error) => {
       if (this.worker !== worker) return;
@@ -150,6 +113,10 @@ export class RangeDigester {
     for (const waiter of this.waiting.values()) waiter.reject(error);
     this.waiting.clear();
   }
+}
+
+function post(worker: Worker, request: DigestRequest): void {
+  worker.postMessage(request);
 }
 
 /** The digester shared by the downloads of the process. */

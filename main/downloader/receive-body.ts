@@ -69,6 +69,7 @@ export async function receiveBody(c: FileContext, env: TransferEnv): Promise<Rec
     headers: offset > 0 ? { Range: `bytes=${offset}-` } : {},
     signal: c.signal,
     timeoutMs: env.timeoutMs,
+    agents: env.connections,
   });
   if (c.signal.aborted) {
     response.destroy();

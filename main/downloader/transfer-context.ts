@@ -1,6 +1,7 @@
 // What one file's transfer works with: its checked inputs, the way to the page, and the errors
 // a transfer ends with on its own.
 import type { DownloadProgress, FileProgress } from '../../bridge/types/downloads.js';
+import type { Connections } from './connections.js';
 import type { PositionalFile } from './positional-writer.js';
 import type { RangeDigester } from './range-digest.js';
 import type { TransferLog } from './transfer-log.js';
@@ -32,6 +33,8 @@ export interface TransferEnv {
   appRoot: string;
   platform: NodeJS.Platform;
   digester: RangeDigester;
+  /** The kept-open connections the requests travel on. */
+  connections: Connections;
   /** Opens the partial file for positional writes ('w' new, 'r+' to continue it). */
   openPartial: OpenPartial;
   /** Queues a record for the page (throttled per id). */

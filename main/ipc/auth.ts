@@ -1,5 +1,6 @@
 // The `auth` group: the signed-in accounts and the active one, kept in the settings document,
-// the sign-in window and the token refresh service. It also brings the one settings store into being.
+// the sign-in window and the token refresh service. It also brings the one settings store into
+// being, unless it is handed one.
 
 import type { Account, AccountsDebugInfo, OAuthResult } from '../../bridge/types/accounts.js';
 import {
@@ -14,8 +15,9 @@ import {
 import { sendEvent, type BridgeHost } from '../core/bridge-host.js';
 import { isRecord } from '../core/values.js';
 import { resolveSolvaneUrl } from '../core/config.js';
+import { MainWindowHolder } from '../core/main-window.js';
 import { logger } from '../logger.js';
-import { OAuthWindow } from '../oauth-window.js';
+import { OAuthWindow, type OAuthTimeLimits } from '../oauth-window.js';
 import type { Shell, ShellWindow } from '../platform/shell.js';
 import { TokenRefreshManager, type TokenRefreshConfig } from '../services/token-refresh.js';
 import { SettingsHandler, type SettingsHandlerOptions } from './settings.js';
@@ -32,6 +34,12 @@ export interface AuthHandlerOptions {
   platform?: NodeJS.Platform;
   /** Passed to the settings store created here. */
   settings?: SettingsHandlerOptions;
+  /** The settings store to use instead of creating one; its creator releases it. */
+  settingsHandler?: SettingsHandler;
+  /** The main window, which the sign-in window belongs to and the token events go to. */
+  mainWindow?: MainWindowHolder;
+  /** How long a sign-in waits for the page's address and with its window open (the sign-in window's defaults otherwise). */
+  signInLimits?: OAuthTimeLimits;
   /** Longest wait for a refresh answer (the refresh service's default otherwise). */
   refreshRequestTimeoutMs?: number;
 }
@@ -42,15 +50,19 @@ export class AuthHandler {
   readonly settingsHandler: SettingsHandler;
   readonly oauthWindow: OAuthWindow;
   readonly refreshManager: TokenRefreshManager;
+  private readonly windowHolder: MainWindowHolder;
+  private readonly ownsSettings: boolean;
 
   constructor(
     bridge: BridgeHost,
-    private readonly shell: Shell,
+    shell: Shell,
     options: AuthHandlerOptions = {},
   ) {
     logger.info('[Auth] Initializing auth handler');
-    this.settingsHandler = new SettingsHandler(bridge, options.settings);
-    this.oauthWindow = new OAuthWindow(shell, options.platform);
+    this.windowHolder = options.mainWindow ?? new MainWindowHolder();
+    this.ownsSettings = options.settingsHandler === undefined;
+    this.settingsHandler = options.settingsHandler ?? new SettingsHandler(bridge, options.settings);
+    this.oauthWindow = new OAuthWindow(shell, options.platform, options.signInLimits);
 
     const config: TokenRefreshConfig = {
       solvaneApiUrl: resolveSolvaneUrl(shell.app.isPackaged, options.env ?? process.env),
@@ -183,7 +195,7 @@ export class AuthHandler {
   dispose(): void {
     this.refreshManager.stop();
     this.oauthWindow.dispose();
-    this.settingsHandler.dispose();
+    if (this.ownsSettings) this.settingsHandler.dispose();
   }
 
   /** Stores a refreshed token in its record and tells the page; the refresh service waits for it. */
@@ -206,9 +218,8 @@ export class AuthHandler {
 
   // --- internals -----------------------------------------------------------------------------
 
-  /** In this store the main window is the first open window. */
   private mainWindow(): ShellWindow | null {
-    return this.shell.allWindows()[0] ?? null;
+    return this.windowHolder.live();
   }
 
   private loadAccounts(): void {

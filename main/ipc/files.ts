@@ -12,12 +12,14 @@ import { isMissingFile, logPassedOver, messageOf } from '../core/errors.js';
 import { formatRoundedDuration, formatSize } from '../core/format.js';
 import { isRecord } from '../core/values.js';
 import { addressForLog, logger } from '../logger.js';
-import { DirectoryPickerUnavailableError, type Shell, type ShellWindow } from '../platform/shell.js';
+import { DirectoryPickerUnavailableError, type Shell } from '../platform/shell.js';
 import { queryDiskSpace } from '../services/system/disk-space.js';
 import { userDataPath } from '../core/user-data.js';
+import { mainWindowHolder, type MainWindowHolder, type MainWindowSource } from '../core/main-window.js';
 import { checkFileChecksum, verifyClientFiles } from '../services/files/client-verification.js';
 import { previewUninstallServer, uninstallServer, type UninstallContext } from '../services/files/uninstall.js';
 import { listDirectory } from '../services/files/list-directory.js';
+import { isFile, sizeOf } from '../services/files/path-facts.js';
 
 export interface FilesHandlerOptions {
   /** The platform whose rules apply (disk figures, permissions); the running one by default. */
@@ -28,6 +30,10 @@ export interface FilesHandlerOptions {
   appRoot?: string;
   /** Transfers a batch runs at once, asked at the start of each batch; one by default. */
   transfersAtOnce?: () => number;
+  /** Largest download of no declared size, asked when such a download starts; 2 GiB by default. */
+  maxUndeclaredBytes?: () => number;
+  /** The user-data directory, which holds game-clients; the platform's by default. */
+  userDataDir?: string;
 }
 
 const BATCH_FILE_FIELDS = ['url', 'destination', 'size', 'checksum', 'fileName', 'required', 'skipVerify'] as const;
@@ -49,7 +55,8 @@ function toBatchFile(entry: unknown): BatchFile {
 }
 
 export class FilesHandler {
-  mainWindow: ShellWindow | null;
+  private readonly windowHolder: MainWindowHolder;
+  private readonly userDataDir: string | undefined;
   readonly downloadManager: DownloadManager;
   private readonly platform: NodeJS.Platform;
   private readonly appRoot: string;
@@ -58,25 +65,28 @@ export class FilesHandler {
   constructor(
     bridge: BridgeHost,
     private readonly shell: Shell,
-    mainWindow: ShellWindow | null,
+    mainWindow: MainWindowSource,
     options: FilesHandlerOptions = {},
   ) {
-    this.mainWindow = mainWindow ?? null;
+    this.windowHolder = mainWindowHolder(mainWindow);
+    this.userDataDir = options.userDataDir;
     this.platform = options.platform ?? process.platform;
     this.appRoot = options.appRoot ?? APP_ROOT;
-    this.downloadManager = options.downloadManager ?? new DownloadManager(this.mainWindow, { platform: this.platform, appRoot: this.appRoot, concurrentTransfers: options.transfersAtOnce });
+    this.downloadManager = options.downloadManager ?? new DownloadManager(this.windowHolder, { platform: this.platform, appRoot: this.appRoot, concurrentTransfers: options.transfersAtOnce, maxUndeclaredBytes: options.maxUndeclaredBytes, userDataDir: this.userDataDir });
+    const userDataDir = () => this.userDataRoot();
     this.uninstallContext = {
       get userDataDir() {
-        return userDataPath();
+        return userDataDir();
       },
       getServerDirectory: (serverId) => this.getServerDirectory(serverId),
+      appRoot: this.appRoot,
     };
     this.register(bridge);
   }
 
-  setMainWindow(window: ShellWindow | null): void {
-    this.mainWindow = window ?? null;
-    this.downloadManager.setMainWindow(this.mainWindow);
+  /** The directory start-up gave; without one (tests, tools), the platform's at each use. */
+  private userDataRoot(): string {
+    return this.userDataDir ?? userDataPath();
   }
 
   // ------------------------------------------------------------------------------------------
@@ -174,22 +184,12 @@ export class FilesHandler {
     return verifyClientFiles(serverId, files, { platform: this.platform });
   }
 
-  async getSize(filePath: string): Promise<number> {
-    try {
-      return (await stat(filePath)).size;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logger.error(`Failed to get file size for ${String(filePath)}:`, error);
-      return 0;
-    }
+  getSize(filePath: string): Promise<number> {
+    return sizeOf(filePath, (error) => logger.error(`Failed to get file size for ${String(filePath)}:`, error));
   }
 
-  async exists(filePath: string): Promise<boolean> {
-    try {
-      return (await stat(filePath)).isFile();
-    } catch (error) {
-      if (!isMissingFile(error)) logPassedOver(`Reading ${String(filePath)}`, error);
-      return false;
-    }
+  exists(filePath: string): Promise<boolean> {
+    return isFile(filePath, (error) => logPassedOver(`Reading ${String(filePath)}`, error));
   }
 
   async read(filePath: string): Promise<string> {
@@ -276,7 +276,7 @@ export class FilesHandler {
       if (!isValidServerId(serverId)) {
         throw new Error(`Invalid server id ${JSON.stringify(serverId)}: a server id must be one directory name`);
       }
-      const serverDir = path.join(userDataPath(), 'game-clients', serverId);
+      const serverDir = path.join(this.userDataRoot(), 'game-clients', serverId);
       const existing = await stat(serverDir).catch((error: unknown) => {
         if (isMissingFile(error)) return null;
         throw error;

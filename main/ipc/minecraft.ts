@@ -5,6 +5,7 @@ import type { BridgeHost } from '../core/bridge-host.js';
 import { maskSecret } from '../command-builder.js';
 import { reasonOf } from '../core/errors.js';
 import { isRecord } from '../core/values.js';
+import { mainWindowHolder, type MainWindowSource } from '../core/main-window.js';
 import { logger } from '../logger.js';
 import type { Shell } from '../platform/shell.js';
 import { GameSupervisor, type GameChild, type SpawnProcess, type SupervisionSettings } from '../services/game/game-process.js';
@@ -29,6 +30,8 @@ export interface MinecraftHandlerOptions {
   forcedStopDelayMs?: number;
   /** Keeps each successful launch request for play from the fallback page; none kept when absent. */
   keptLaunches?: KeptLaunches | null;
+  /** The holder of the main window, which gets the game's events, or one fixed window. */
+  mainWindow?: MainWindowSource;
 }
 
 function isEmpty(value: unknown): boolean {
@@ -50,11 +53,12 @@ export class MinecraftHandler {
   private readonly supervisor: GameSupervisor;
   private readonly keptLaunches: KeptLaunches | null;
 
-  constructor(bridge: BridgeHost, shell: Shell, options: MinecraftHandlerOptions = {}) {
+  // Made as every handler is, with the shell; the one window it needs comes from options.mainWindow.
+  constructor(bridge: BridgeHost, _shell: Shell, options: MinecraftHandlerOptions = {}) {
     this.settings = options.settings ?? null;
     this.platform = options.platform ?? process.platform;
     this.spawnProcess = options.spawnProcess ?? ((command, args, spawnOptions) => spawn(command, args, spawnOptions));
-    this.supervisor = new GameSupervisor(shell, { platform: this.platform, spawnProcess: this.spawnProcess, settings: () => this.settings, forcedStopDelayMs: options.forcedStopDelayMs });
+    this.supervisor = new GameSupervisor({ platform: this.platform, spawnProcess: this.spawnProcess, settings: () => this.settings, forcedStopDelayMs: options.forcedStopDelayMs, mainWindow: mainWindowHolder(options.mainWindow) });
     this.keptLaunches = options.keptLaunches ?? null;
     this.register(bridge);
   }

@@ -1,6 +1,6 @@
 // The `SettingsHandler`: the one settings object of the launcher and the `settings` group of the
-// bridge. The work is done in main/settings/: the store (persistence), the dotted keys, per-server
-// records, validation, the export file, machine facts and the language sync.
+// bridge. The work is done in main/services/settings/: the store (persistence), the dotted keys,
+// per-server records, validation, the export file, machine facts and the language sync.
 
 import { homedir } from 'node:os';
 import type {

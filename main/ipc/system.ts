@@ -1,7 +1,7 @@
 // The `system` group and `utils.getAppVersion`: machine facts, the disk of a directory, small path
 // operations, and hand-overs to the desktop. Holds no state.
 
-import { lstat, mkdir, stat } from 'node:fs/promises';
+import { lstat, mkdir } from 'node:fs/promises';
 import { arch, cpus, freemem, release, totalmem, uptime } from 'node:os';
 import type { DiskSpaceInfo } from '../../bridge/types/downloads.js';
 import type { MemoryInfo, SystemInfo } from '../../bridge/types/system.js';
@@ -10,9 +10,10 @@ import { logger } from '../logger.js';
 import type { AppPathName, Shell } from '../platform/shell.js';
 import { queryDiskSpace, usedPercentage } from '../services/system/disk-space.js';
 import { checkExternalUrl } from '../services/system/external-url.js';
-import { isMissingFile, logPassedOver } from '../core/errors.js';
+import { isMissingFile } from '../core/errors.js';
 import { assertOutsideInstallation } from '../core/install-guard.js';
 import { listDirectory } from '../services/files/list-directory.js';
+import { isDirectory, isFile, sizeOf } from '../services/files/path-facts.js';
 import { RateLimit } from '../services/window/window-rules.js';
 
 /** Addresses handed to the desktop: a page may not start hundreds of browser tabs. */
@@ -110,22 +111,12 @@ export class SystemHandler {
     return queryDiskSpace(directory, () => 'Failed to get disk space:', { platform: this.platform });
   }
 
-  async fileExists(filePath: string): Promise<boolean> {
-    try {
-      return (await stat(filePath)).isFile();
-    } catch (error) {
-      if (!isMissingFile(error)) logPassedOver(`Looking at ${filePath}`, error);
-      return false;
-    }
+  fileExists(filePath: string): Promise<boolean> {
+    return isFile(filePath);
   }
 
-  async directoryExists(dirPath: string): Promise<boolean> {
-    try {
-      return (await stat(dirPath)).isDirectory();
-    } catch (error) {
-      if (!isMissingFile(error)) logPassedOver(`Looking at ${dirPath}`, error);
-      return false;
-    }
+  directoryExists(dirPath: string): Promise<boolean> {
+    return isDirectory(dirPath);
   }
 
   async createDirectory(dirPath: string): Promise<boolean> {
@@ -146,13 +137,8 @@ export class SystemHandler {
     }
   }
 
-  async getFileSize(filePath: string): Promise<number> {
-    try {
-      return (await stat(filePath)).size;
-    } catch (error) {
-      if (!isMissingFile(error)) logPassedOver(`Reading the size of ${filePath}`, error);
-      return 0;
-    }
+  getFileSize(filePath: string): Promise<number> {
+    return sizeOf(filePath);
   }
 
   listDirectory(dirPath: string): Promise<string[]> {

@@ -1,5 +1,6 @@
 // The shell port: everything the launcher's services need from a desktop shell with web views.
-// Types only. Adapters live beside this file (chromium/, fake/); services never import them.
+// Interfaces and the error classes every adapter throws, so that services can tell failures apart
+// without knowing the adapter. Adapters live beside this file (chromium/, fake/); services never import them.
 
 import type { BridgeMessage, BridgeReply } from '../../bridge/wire.js';
 
@@ -83,6 +84,8 @@ export interface WindowOptions {
   title?: string;
   /** Path of the window icon file. */
   icon?: string;
+  /** PNG files of the same icon at several sizes (16 to 512 px), for window managers that take them all. */
+  icons?: string[];
   /** false: created hidden until show(). */
   show?: boolean;
   center?: boolean;
@@ -137,6 +140,11 @@ export interface ShellWindow extends Events<WindowEvents> {
   setSize(width: number, height: number): Promise<void>;
   /** Centres the window on its screen's work area. */
   center(): Promise<void>;
+  /**
+   * Where the window's bounds (as getBounds reads them) may lie with the whole window on screen:
+   * its screen's work area less the frame the window manager draws around the window.
+   */
+  getWorkArea(): Promise<Rect>;
   removeMenu(): void;
 }
 
@@ -146,6 +154,8 @@ export interface ShellWindow extends Events<WindowEvents> {
 /** A navigation that the page started (link, location change, form); cancellable. */
 export interface NavigationRequest {
   readonly url: string;
+  /** Started by the user (a followed link, a submitted form), not by a script changing the location. */
+  readonly userGesture: boolean;
   /** Cancels the navigation; any listener may call it. */
   preventDefault(): void;
   readonly defaultPrevented: boolean;
@@ -196,6 +206,8 @@ export interface PageEvents {
   'page-title-updated': { title: string };
   /** The page (and its window) went away. */
   destroyed: void;
+  /** The page's renderer ended (crashed, killed, out of memory); the window stays, showing nothing live. */
+  'render-process-gone': { reason: string };
 }
 
 /** A failed load, as loadURL/loadFile reject with. */
@@ -237,6 +249,8 @@ export interface ResponseInfo {
   /** The window whose page made the request, when known. */
   windowId: number | null;
   resourceType: string;
+  /** The request belongs to a page's top frame (its document or a sub-resource of it), not to a frame inside the page. */
+  isMainFrame: boolean;
 }
 
 export interface RequestFailureInfo {
@@ -245,6 +259,8 @@ export interface RequestFailureInfo {
   errorText: string;
   windowId: number | null;
   resourceType: string;
+  /** As for responses. */
+  isMainFrame: boolean;
 }
 
 export interface NetworkWatch {

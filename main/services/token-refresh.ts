@@ -3,7 +3,8 @@
 
 import type { Account } from '../../bridge/types/accounts.js';
 import { accountSummary, hasSession, recordedExpiry, timeForLog, type AccountCollection } from './accounts/account-collection.js';
-import { logPassedOver, messageOf } from '../core/errors.js';
+import { messageOf } from '../core/errors.js';
+import { pageUserAgent } from '../core/main-window.js';
 import { isRecord } from '../core/values.js';
 import { sendEvent } from '../core/bridge-host.js';
 import { postJson, RequestTimeoutError, type TextAnswer } from '../core/http-client.js';
@@ -194,17 +195,8 @@ export class TokenRefreshManager {
     }
   }
 
-  private async userAgent(): Promise<string> {
-    const window = this.env.firstWindow();
-    if (window && !window.isDestroyed()) {
-      try {
-        return await window.page.getUserAgent();
-      } catch (error) {
-        // A window that went away meanwhile is expected; the default text serves as well.
-        if (!window.isDestroyed()) logPassedOver('[TokenRefresh] Asking the first window for its user agent', error);
-      }
-    }
-    return this.env.defaultUserAgent();
+  private userAgent(): Promise<string> {
+    return pageUserAgent(this.env.firstWindow(), () => this.env.defaultUserAgent(), '[TokenRefresh] Asking the window');
   }
 
   private async post(url: string, body: unknown, userAgent: string): Promise<TextAnswer> {

@@ -17,6 +17,7 @@ import {
   type ShellWindow,
   type WindowOptions,
 } from '../../main/platform/shell.js';
+import { decodeArgs } from '../../bridge/wire.js';
 import { waitFor } from '../helpers/chromium.js';
 import { chromiumSubject, fakeSubject } from './shell-subjects.js';
 
@@ -32,7 +33,8 @@ describe.each([fakeSubject(), chromiumSubject()])('the shell port on $name', (su
     await subject.setup();
     subject.shell.bridge.setDispatcher(async (call) => {
       calls.push(call);
-      return { ok: true, value: { echo: call.args } };
+      // As the bridge host reads them: the text transport's form of the arguments, unwrapped.
+      return { ok: true, value: { echo: decodeArgs(call.args) } };
     });
     keeper = await open({ width: 300, height: 200 });
   }, 60_000);
@@ -74,13 +76,20 @@ describe.each([fakeSubject(), chromiumSubject()])('the shell port on $name', (su
     });
 
     it('centre on the screen, at creation and on request', async () => {
-      // Both shells stand on a 1920 by 1080 screen without panels.
-      const centred = (bounds: { x: number; y: number; width: number; height: number }) => [Math.abs(bounds.x - (1920 - bounds.width) / 2) <= 1, Math.abs(bounds.y - (1080 - bounds.height) / 2) <= 1];
+      // Both shells stand on a 1920 by 1080 screen without panels; the window manager's frame around
+      // a window is centred with it, which the work area of the window's bounds allows for.
       const window = await open({ width: 480, height: 714, center: true });
-      await waitFor(async () => centred(await window.getBounds()).every(Boolean), 5000, 'centred at creation');
+      const centred = async () => {
+        const [bounds, area] = [await window.getBounds(), await window.getWorkArea()];
+        return Math.abs(bounds.x - (area.x + (area.width - bounds.width) / 2)) <= 1 && Math.abs(bounds.y - (area.y + (area.height - bounds.height) / 2)) <= 1;
+      };
+      const area = await window.getWorkArea();
+      expect(area.width).toBeLessThanOrEqual(1920);
+      expect(area.height).toBeLessThanOrEqual(1080);
+      await waitFor(centred, 5000, 'centred at creation');
       await window.setBounds({ x: 10, y: 10, width: 800, height: 600 });
       await window.center();
-      await waitFor(async () => centred(await window.getBounds()).every(Boolean), 5000, 'centred on request');
+      await waitFor(centred, 5000, 'centred on request');
       expect(await window.getSize()).toEqual([800, 600]);
       await window.close();
     });
@@ -293,7 +302,8 @@ describe.each([fakeSubject(), chromiumSubject()])('the shell port on $name', (su
       expect(await subject.pageCalls(window, 'settings.get', 'general.theme')).toEqual({ ok: true, value: { echo: ['general.theme'] } });
       expect(calls.slice(before)).toHaveLength(1);
       const call = calls[before];
-      expect(call).toMatchObject({ op: 'settings.get', kind: 'request', args: ['general.theme'] });
+      expect(call).toMatchObject({ op: 'settings.get', kind: 'request' });
+      expect(decodeArgs(call.args)).toEqual(['general.theme']);
       expect(call.sender).toMatchObject({ frameUrl: subject.url('/page/bridged'), isMainFrame: true });
       expect(call.sender.window).toBe(window);
       await window.close();
@@ -307,7 +317,7 @@ describe.each([fakeSubject(), chromiumSubject()])('the shell port on $name', (su
       expect(await subject.frameCalls(window, frameUrl, 'from-frame')).toMatchObject({ ok: false });
       // Sentinel: the main frame's call after it is the only one the dispatcher saw.
       await subject.pageCalls(window, 'settings.get', 'from-top');
-      expect(calls.slice(before).map((c) => c.args)).toEqual([['from-top']]);
+      expect(calls.slice(before).map((c) => decodeArgs(c.args))).toEqual([['from-top']]);
       await window.close();
     });
 
@@ -318,7 +328,7 @@ describe.each([fakeSubject(), chromiumSubject()])('the shell port on $name', (su
       expect(await subject.pageCalls(plain, 'settings.get', 'x')).toMatchObject({ ok: false });
       // Sentinel: the bridged page's call after it is the only one the dispatcher saw.
       await subject.pageCalls(window, 'settings.get', 'y');
-      expect(calls.slice(before).map((c) => c.args)).toEqual([['y']]);
+      expect(calls.slice(before).map((c) => decodeArgs(c.args))).toEqual([['y']]);
       await plain.close();
       await window.close();
     });
@@ -356,7 +366,7 @@ describe.each([fakeSubject(), chromiumSubject()])('the shell port on $name', (su
       ];
       await subject.pageFetches(window, subject.url('/status/503'));
       await waitFor(() => local.some((r) => r.url === subject.url('/status/503')), 5000, 'the response');
-      expect(local.find((r) => r.url === subject.url('/status/503'))).toEqual({ url: subject.url('/status/503'), statusCode: 503, windowId: window.id, resourceType: 'fetch' });
+      expect(local.find((r) => r.url === subject.url('/status/503'))).toEqual({ url: subject.url('/status/503'), statusCode: 503, windowId: window.id, resourceType: 'fetch', isMainFrame: true });
       expect(all.some((r) => r.url === subject.url('/status/503'))).toBe(true);
       expect(elsewhere).toEqual([]);
       for (const off of offs) off();
@@ -370,6 +380,21 @@ describe.each([fakeSubject(), chromiumSubject()])('the shell port on $name', (su
       await window.close();
     });
 
+    it("tells a frame's requests from the top frame's, with the full address", async () => {
+      const window = await open({}, '/framed');
+      const frameUrl = subject.url('/page/inner');
+      const seen: ResponseInfo[] = [];
+      const off = subject.shell.network.onResponse((info) => seen.push(info), '127.0.0.1');
+      const fromFrame = subject.url('/status/404?from=frame#part');
+      await waitFor(async () => (await subject.frameFetches(window, frameUrl, fromFrame).then(() => true, () => false)), 5000, 'the frame');
+      await subject.pageFetches(window, subject.url('/status/404?from=top'));
+      await waitFor(() => seen.some((r) => r.url.endsWith('from=top')), 5000, 'the top response');
+      expect(seen.find((r) => r.url.startsWith(subject.url('/status/404?from=frame')))).toMatchObject({ isMainFrame: false, statusCode: 404, windowId: window.id });
+      expect(seen.find((r) => r.url.endsWith('from=top'))).toMatchObject({ isMainFrame: true, statusCode: 404, windowId: window.id });
+      off();
+      await window.close();
+    });
+
     it("reports a page's failed request with the engine's error text", async () => {
       const window = await open();
       const failed: RequestFailureInfo[] = [];
@@ -378,6 +403,19 @@ describe.each([fakeSubject(), chromiumSubject()])('the shell port on $name', (su
       await waitFor(() => failed.some((f) => f.url === subject.refusedUrl), 15_000, 'the failure');
       expect(failed.find((f) => f.url === subject.refusedUrl)).toMatchObject({ errorText: 'net::ERR_CONNECTION_REFUSED', windowId: window.id });
       off();
+      await window.close();
+    });
+  });
+
+  describe('a crashed page', () => {
+    it('is reported as such, and its window stays', async () => {
+      const window = await open();
+      const gone: { reason: string }[] = [];
+      window.page.on('render-process-gone', (e) => gone.push(e));
+      await subject.pageCrashes(window);
+      await waitFor(() => gone.length > 0, 5000, 'the crash report');
+      expect(gone).toEqual([{ reason: expect.any(String) }]);
+      expect(window.isDestroyed()).toBe(false);
       await window.close();
     });
   });

@@ -50,6 +50,10 @@ export interface ShellSubject {
   frameCalls(window: ShellWindow, frameUrl: string, key: string): Promise<BridgeReply>;
   /** The page fetches an address from its script. */
   pageFetches(window: ShellWindow, url: string): Promise<void>;
+  /** The sub-frame at `frameUrl` (the one `/framed` holds) fetches an address from its script. */
+  frameFetches(window: ShellWindow, frameUrl: string, url: string): Promise<void>;
+  /** The page's renderer process ends, as in a crash. */
+  pageCrashes(window: ShellWindow): Promise<void>;
   /** The page calls the bridge; a page without the bridge gets a failed reply. */
   pageCalls(window: ShellWindow, op: 'settings.get', key: string): Promise<BridgeReply>;
   /** Starts collecting the payloads of one event on the page's side. */
@@ -93,6 +97,12 @@ export function fakeSubject(): ShellSubject {
     frameCalls: (window, frameUrl, key) => fake(window).call('settings.get', 'request', [key], { url: frameUrl, isMainFrame: false }),
     async pageFetches(window, url) {
       fake(window).fetch(url);
+    },
+    async frameFetches(window, _frameUrl, url) {
+      fake(window).fetch(url, { isMainFrame: false });
+    },
+    async pageCrashes(window) {
+      fake(window).crash();
     },
     pageCalls: (window, op, key) => fake(window).call(op, 'request', [key]),
     async pageSubscribes() {
@@ -171,6 +181,23 @@ export function chromiumSubject(): ShellSubject {
           return { ok: false as const, error: (error as Error).message };
         }
       }, key);
+    },
+    async frameFetches(window, frameUrl, url) {
+      const frame = pageOf(window)
+        .frames()
+        .find((f) => f.url() === frameUrl);
+      if (!frame) throw new Error(`no frame at ${frameUrl}`);
+      await frame.evaluate(async (address) => {
+        try {
+          await fetch(address, { cache: 'no-store' });
+        } catch {
+          // the network watch reports it
+        }
+      }, url);
+    },
+    async pageCrashes(window) {
+      // The renderer never answers: it has gone.
+      void (window.page as unknown as { cdp: { send(method: 'Page.crash'): Promise<unknown> } }).cdp.send('Page.crash').catch(() => undefined);
     },
     async pageFetches(window, url) {
       await pageOf(window).evaluate(async (address) => {

@@ -15,6 +15,7 @@ import { startStandIn, type StandInServer } from '../../dev/solvane-server.js';
 import { SETTINGS_ENCRYPTION_KEY } from '../../main/core/config.js';
 import { DocumentCipher } from '../../main/services/settings/document-cipher.js';
 import { startServer, type TestServer } from '../helpers/http-server.js';
+import { waitForValue } from '../helpers/wait.js';
 import { startXvfb, type XDisplay } from '../helpers/xvfb.js';
 import { pressKeys, screenshotWindow, visibleWindows, waitForWindow, windowBounds, xdotool } from '../helpers/x-window.js';
 
@@ -166,20 +167,8 @@ function startLauncher() {
   return { child, exited };
 }
 
-async function waitFor<T>(check: () => T | Promise<T>, what: string, timeoutMs = 30_000): Promise<NonNullable<T>> {
-  const started = Date.now();
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await check();
-      if (value) return value as NonNullable<T>;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}${last ? ` (last: ${String(last)})` : ''}`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}
+// A page being replaced throws for a moment while it is asked: that counts as "not yet".
+const waitFor = <T>(check: () => T | Promise<T>, what: string, timeoutMs = 30_000) => waitForValue(check, what, { timeoutMs, intervalMs: 100, retryOnError: true });
 
 const launcherLog = () => readFileSync(join(userData, 'logs', 'launcher.log'), 'utf8');
 const read = (selector: string) => driver.run<ElementState>({ op: 'read', selector });

@@ -3,7 +3,8 @@
 // with xprop) and removed again without leaving a file.
 
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, lstatSync, mkdtempSync, openSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { generateKeyPairSync } from 'node:crypto';
+import { existsSync, lstatSync, mkdtempSync, openSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -12,6 +13,8 @@ import { startServer, type TestServer } from '../helpers/http-server.js';
 import { startXvfb, type XDisplay } from '../helpers/xvfb.js';
 import { takeReport } from '../helpers/launcher-run.js';
 import { waitFor } from '../helpers/wait.js';
+import { signRelease } from '../../main/services/update/release-signature.js';
+import { stringify } from 'yaml';
 
 const version = JSON.parse(readFileSync('package.json', 'utf8')).version as string;
 const debArch = process.arch === 'x64' ? 'amd64' : process.arch;
@@ -28,6 +31,7 @@ let nextCommand = '';
 const children: ChildProcess[] = [];
 let debInstalled = false;
 const temporary: string[] = [];
+const updateKeys = generateKeyPairSync('ed25519');
 /** A temporary directory that the file removes at its end. */
 const tempDir = (prefix: string) => {
   const dir = mkdtempSync(join(tmpdir(), prefix));
@@ -51,7 +55,10 @@ const PAGE = `<!doctype html><title>Package E2E</title><script>
 
 beforeAll(async () => {
   out = tempDir('varnel-package-');
-  execFileSync(process.execPath, ['scripts/package.mjs', '--no-build', '--gzip-level', '1', '--out', out, ...(haveDpkg ? [] : ['--no-deb'])], { stdio: 'ignore' });
+  // The package trusts a key made for this run; the test's feed is signed with it.
+  const keyFile = join(tempDir('varnel-key-'), 'public.pem');
+  writeFileSync(keyFile, updateKeys.publicKey.export({ format: 'pem', type: 'spki' }));
+  execFileSync(process.execPath, ['scripts/package.mjs', '--no-build', '--gzip-level', '1', '--out', out, '--update-key', keyFile, '--loopback-feed', ...(haveDpkg ? [] : ['--no-deb'])], { stdio: 'ignore' });
   display = await startXvfb();
   solvane = await startServer((req, res) => {
     if (req.method === 'POST' && req.url === '/report') {
@@ -215,7 +222,8 @@ describe('the release files', () => {
       const log = () => readFileSync(join(home, '.config', 'varnel-launcher', 'logs', 'launcher.log'), 'utf8');
 
       // With NODE_ENV=development the packaged launcher makes no check and sends no update event.
-      feedText = `version: 99.0.0\nfiles:\n  - url: varnel-launcher-99.0.0-linux-${process.arch}.tar.gz\n    sha512: ${'A'.repeat(86)}==\n    size: 10\nreleaseDate: '2026-12-30T10:00:00.000Z'\n`;
+      const release = { version: '99.0.0', platform: 'linux', releaseDate: '2026-12-30T10:00:00.000Z', files: [{ url: `varnel-launcher-99.0.0-linux-${process.arch}.tar.gz`, sha512: `${'A'.repeat(86)}==`, size: 10 }] };
+      feedText = stringify({ ...release, signature: signRelease(release, updateKeys.privateKey) });
       let exited = run({ NODE_ENV: 'development' });
       await waitFor(() => reports.some((r) => r.kind === 'load'), 30_000, 'the page of the development run');
       expect(reports[0].payload).toEqual({ hasLauncher: true });

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../helpers/http-server.js';
+import { waitForValue } from '../helpers/wait.js';
 import { startXvfb, type XDisplay } from '../helpers/xvfb.js';
 import { takeReport } from '../helpers/launcher-run.js';
 import { parse, stringify } from 'yaml';
@@ -183,13 +184,8 @@ function start(home: string, pagePath: string, feedName: string) {
 
 const seen = (path: string, kind: string) => reports.filter((r) => r.path === path && r.kind === kind);
 
-async function waitFor(check: () => boolean, what: string, timeoutMs = 40_000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}; the pages reported ${JSON.stringify(reports.map((r) => [r.path, r.kind]))}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const waitFor = (check: () => boolean, what: string, timeoutMs = 40_000) =>
+  waitForValue(check, what, { timeoutMs, intervalMs: 50, state: () => `the pages reported ${JSON.stringify(reports.map((r) => [r.path, r.kind]))}` });
 
 function relaunchHelperPid(userData: string): number | undefined {
   const log = readFileSync(join(userData, 'logs', 'launcher.log'), 'utf8');

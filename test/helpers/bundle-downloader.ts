@@ -1,6 +1,7 @@
 // Bundles a small program around the download manager into one runnable file, so that tests can
 // run the manager in a process of its own (and kill it) without a build of the whole launcher.
 import { build } from 'esbuild';
+import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -20,5 +21,11 @@ export async function bundleProgram(source: string, outDir: string): Promise<str
     // Bundled CommonJS packages call require for Node's own modules.
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   });
+  // The worker threads start from scripts beside the program, as in the launcher's bundle; the
+  // package file makes them modules, and names the same application directory.
+  writeFileSync(join(outDir, 'program', 'package.json'), '{ "type": "module" }\n');
+  for (const worker of ['digest-worker', 'unpack-worker']) {
+    await build({ entryPoints: [join(ROOT, 'main', 'downloader', `${worker}.ts`)], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: join(outDir, 'program', `${worker}.js`), logLevel: 'error' });
+  }
   return outfile;
 }

@@ -175,13 +175,15 @@ describe('failed loads and the network watch', () => {
       statusCode: 503,
       windowId: window.id,
       resourceType: 'image',
+      isMainFrame: true,
     });
-    expect(responses.find((r) => r.url === `${server.url}/with-resources`)).toMatchObject({ statusCode: 200, resourceType: 'document' });
+    expect(responses.find((r) => r.url === `${server.url}/with-resources`)).toMatchObject({ statusCode: 200, resourceType: 'document', isMainFrame: true });
     expect(failed.find((f) => f.url.includes('/refused.png'))).toEqual({
       url: `http://127.0.0.1:${closedPort}/refused.png`,
       errorText: 'net::ERR_CONNECTION_REFUSED',
       windowId: window.id,
       resourceType: 'image',
+      isMainFrame: true,
     });
     expect(otherHost).toEqual([]);
     offResponse();

@@ -57,7 +57,7 @@ describe('geometry', () => {
 
   it('centres on the work area, at creation and on request; a child opens over its parent', async () => {
     const window = await make({ width: 480, height: 714, center: true });
-    const area = await workArea(window);
+    const area = await window.getWorkArea();
     const expected = { x: Math.round(area.x + (area.width - 480) / 2), y: Math.round(area.y + (area.height - 714) / 2), width: 480, height: 714 };
     expect(await window.getBounds()).toEqual(expected);
     await window.setBounds({ x: 10, y: 20 });
@@ -99,7 +99,7 @@ describe('state', () => {
     expect(events).toEqual(['maximize', 'unmaximize', 'minimize', 'restore']);
 
     // The user's own change is seen too (here: Chromium's state changed behind the shell's back).
-    const cdp = (window.page as unknown as { cdp: import('playwright-core').CDPSession }).cdp;
+    const cdp = (window.page as unknown as { cdp: import('../../main/platform/chromium/cdp-connection.js').CdpSession }).cdp;
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
     await waitFor(() => events.length === 5, 3000, 'the maximize event');
@@ -118,8 +118,8 @@ describe('state', () => {
     await window.show();
     expect(window.isVisible()).toBe(true);
     expect(await window.getSize()).toEqual([500, 700]);
-    const { windowState } = (await (window.page as unknown as { cdp: import('playwright-core').CDPSession }).cdp.send('Browser.getWindowBounds', {
-      windowId: (await (window.page as unknown as { cdp: import('playwright-core').CDPSession }).cdp.send('Browser.getWindowForTarget')).windowId,
+    const { windowState } = (await (window.page as unknown as { cdp: import('../../main/platform/chromium/cdp-connection.js').CdpSession }).cdp.send('Browser.getWindowBounds', {
+      windowId: (await (window.page as unknown as { cdp: import('../../main/platform/chromium/cdp-connection.js').CdpSession }).cdp.send('Browser.getWindowForTarget')).windowId,
     })).bounds;
     expect(windowState).toBe('normal');
     expect(events).toEqual(['ready-to-show']);

@@ -13,7 +13,6 @@ import { SettingsHandler } from '../../main/ipc/settings.js';
 import { ChromiumShell } from '../../main/platform/chromium/chromium-shell.js';
 import { FakeShell } from '../../main/platform/fake/fake-shell.js';
 import type { ShellWindow } from '../../main/platform/shell.js';
-import { WindowManager } from '../../main/window.js';
 import { pageOf, waitFor } from '../helpers/chromium.js';
 import { startServer, unusedPort, type TestServer } from '../helpers/http-server.js';
 import { logMark, logRecordsSince } from '../helpers/log-records.js';
@@ -48,7 +47,7 @@ beforeAll(async () => {
   });
 });
 
-// Each launcher's timers, watches and class-wide marks go with it, as at the end of a process.
+// Each launcher's timers and watches go with it, as at the end of a process.
 afterEach(() => {
   for (const launcher of launchers.splice(0)) launcher.dispose();
 });
@@ -81,7 +80,7 @@ async function startLauncher(options: { language?: string } = {}): Promise<Launc
 const isFallback = (window: ShellWindow) => /^file:.*\/src\/fallback\/index\.html\?/.test(window.page.getURL());
 const fallbackShown = (window: ShellWindow) => waitFor(() => isFallback(window), 15_000, 'the fallback page');
 const triggers = async (mark: number) => (await logRecordsSince(mark)).filter((r) => r.level === 'warn' && r.message.startsWith('[Window] Fallback triggered by ')).map((r) => r.message);
-const switchSettled = () => waitFor(() => !WindowManager.fallbackSwitchInProgress, 10_000, 'the switch to settle');
+const switchSettled = (launcher: Launcher) => waitFor(() => !launcher.windowManager!.fallbackSwitchInProgress, 10_000, 'the switch to settle');
 
 /** Runs a script in the page and waits for it. */
 function inPage(window: ShellWindow, script: string): Promise<unknown> {
@@ -96,7 +95,7 @@ function startInPage(window: ShellWindow, script: string): Promise<unknown> {
 const IMAGE_503 = `const img = new Image(); img.src = '/status/503';`;
 
 async function backToSolvane(launcher: Launcher): Promise<ShellWindow> {
-  await switchSettled();
+  await switchSettled(launcher);
   await launcher.windowManager!.loadSolvane();
   const window = launcher.windowManager!.getMainWindow()!;
   expect(window.page.getURL()).toBe(`${solvane.url}/`);
@@ -134,7 +133,7 @@ describe('switching to the fallback page while Solvane is shown', () => {
     mark = await logMark();
     await startInPage(window, `for (let i = 0; i < 20; i++) fetch('/status/503?n=' + i).catch(() => undefined);`);
     await fallbackShown(window);
-    await switchSettled();
+    await switchSettled(launcher);
     const records = await logRecordsSince(mark);
     expect(await triggers(mark)).toHaveLength(1);
     expect(records.filter((r) => r.message.startsWith('Loaded fallback UI with locale:'))).toHaveLength(1);
@@ -263,7 +262,7 @@ describe('starting with Solvane down and returning to it', () => {
     expect((await logRecordsSince(mark)).map((r) => r.message)).toContain('Closing fallback window and opening Solvane');
 
     // a later switch uses the stored language
-    await switchSettled();
+    await switchSettled(launcher);
     await startInPage(next, IMAGE_503);
     await fallbackShown(next);
     expect(new URL(next.page.getURL()).searchParams.get('locale')).toBe('ru');

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandInServer } from '../../dev/solvane-server.js';
 import { BridgeHost, SenderPolicy } from '../../main/core/bridge-host.js';
+import { MainWindowHolder } from '../../main/core/main-window.js';
 import { AuthHandler } from '../../main/ipc/auth.js';
 import { attachAppNavigationGuard } from '../../main/services/window/navigation-guard.js';
 import { ChromiumShell } from '../../main/platform/chromium/chromium-shell.js';
@@ -95,12 +96,17 @@ beforeAll(async () => {
     );
   });
   const bridge = new BridgeHost(shell.bridge, new SenderPolicy(pages.url, join(work, 'fallback.html')));
+  const mainWindow = new MainWindowHolder();
   auth = new AuthHandler(bridge, shell, {
     env: { SOLVANE_URL: standIn.url },
     platform: 'linux',
+    mainWindow,
+    // Long enough for the page's answer under load; the 10 s default would only make the test wait.
+    signInLimits: { urlWaitMs: 2000 },
     settings: { userDataDir: join(work, 'user-data'), homeDir: work, platform: 'linux' },
   });
   main = await shell.createWindow(windowOptions({ width: 900, height: 760 }));
+  mainWindow.set(main);
   await main.page.loadURL(`${pages.url}/main`);
 }, 90_000);
 
@@ -178,8 +184,8 @@ describe('sign-in endings', () => {
   it.each(Object.keys(WAYS))('a sign-in page that goes to the callback by %s ends with the success form', async (way) => {
     const mark = await logMark();
     await begin(`${pages.url}/way/${way}`);
-    const window = await signInWindow();
-    if (way !== 'meta') await pageOf(window).click('#go');
+    // A meta refresh needs no click, and may end the sign-in before its window is even shown.
+    if (way !== 'meta') await pageOf(await signInWindow()).click('#go');
     expect(await outcome()).toEqual({ value: { accessToken: `tok-${way}`, username: 'Way', uuid: 'u-way', sessionId: 5, expiresIn: 600 } });
     expect((await logRecordsSince(mark)).map((r) => r.message)).not.toContain('OAuthWindow: Failed to load OAuth page');
   });
@@ -260,7 +266,7 @@ describe('sign-in endings', () => {
     expect(await outcome()).toEqual({ value: { cancelled: true } });
   });
 
-  it('no answer within 10 s fails, and a late answer opens nothing', async () => {
+  it('no answer within the address wait fails, and a late answer opens nothing', async () => {
     const mark = await logMark();
     await begin(null);
     expect(await outcome()).toEqual({ error: 'Solvane did not respond with OAuth URL' });
@@ -322,6 +328,7 @@ it('a provider redirect that may be cached leaves no token in the browser profil
   await begin(`${pages.url}/cacheable`);
   expect(await outcome()).toEqual({ error: 'Missing auth parameters' });
   await waitFor(() => shell.allWindows().length === 1, 10_000, 'the sign-in window to close');
+  // Chromium writes its disk cache when it chooses and says nothing when done: it is given time.
   await new Promise((resolve) => setTimeout(resolve, 1500));
   const holding = (text: string) => filesUnder(profileDir).filter((file) => readFileSync(file).toString('latin1').includes(text));
   expect(holding('tok-cacheable')).toEqual([]);

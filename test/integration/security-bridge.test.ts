@@ -70,6 +70,7 @@ describe('another local web service in a launcher window', () => {
     sendEvent(foreign, 'on.downloadProgress', progress as never);
     sendEvent(own, 'on.downloadProgress', progress as never);
     await waitFor(async () => (await evaluate(own, () => (window as any).__events.length)) === 1, 5000, 'the event in Solvane');
+    // Two pages share no order: the foreign page's copy, were it sent, could land after Solvane's.
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await evaluate(foreign, () => (window as any).__events)).toEqual([]);
 
@@ -77,6 +78,7 @@ describe('another local web service in a launcher window', () => {
     await pageOf(foreign).click('#out');
     await pageOf(own).click('#out');
     await waitFor(() => opened.length === 1, 5000, 'the new-window report from Solvane');
+    // As above: a report from the foreign page has no order with Solvane's, so it is given a moment.
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(opened).toEqual(['https://example.org/']);
     await Promise.all([foreign.close(), own.close()]);

@@ -97,9 +97,11 @@ describe('a custom-scheme navigation of the main frame', () => {
     await window.show();
     await act(window);
     await waitFor(() => seen.includes(reported), 5000, `the ${event} report (saw ${JSON.stringify(seen)})`);
-    // Accept whatever dialog the browser might show: Enter, then Tab to the other button and Enter.
+    // Accept whatever dialog the browser might show (given time to appear, as none is expected to
+    // announce itself): Enter, then Tab to the other button and Enter.
     await new Promise((resolve) => setTimeout(resolve, 500));
     for (const keys of [['Return'], ['Tab', 'Return']]) spawnSync('xdotool', ['key', ...keys], { env });
+    // An opener that is never started leaves nothing to wait for: one that was would have written by now.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(calls()).toBe('');
     expect(window.page.getURL()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
@@ -115,8 +117,10 @@ it('a cross-origin frame cannot steer the window to a custom scheme after a clic
   await window.show();
   await frameOf(window, '/frame').click('#steer', { noWaitAfter: true });
   await waitFor(() => foreign.requests.some((r) => r.url === '/tried'), 5000, 'the frame to have tried');
+  // A dialog the engine might show is given time to appear before the keys that would accept it.
   await new Promise((resolve) => setTimeout(resolve, 500));
   for (const keys of [['Return'], ['Tab', 'Return']]) spawnSync('xdotool', ['key', ...keys], { env });
+  // As above: no event follows an opener that never starts.
   await new Promise((resolve) => setTimeout(resolve, 500));
   expect(calls()).toBe('');
   expect(window.page.getURL()).toBe(`${server.url}/framed`);

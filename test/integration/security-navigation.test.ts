@@ -73,6 +73,7 @@ describe('main-frame navigations the page did not start itself', () => {
     const frame = pageOf(window).frames().find((f) => f.url().endsWith('/frame'));
     await frame!.click('#steer', { noWaitAfter: true });
     await waitFor(() => foreign.requests.some((r) => r.url === '/tried'), 5000, 'the frame to have tried');
+    // A refused top navigation leaves no trace to wait for: a request that slipped through is given time to arrive.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(foreign.requests.some((r) => r.url === '/landed')).toBe(false);
     expect(window.page.getURL()).toBe(`${app.url}/frames`);
@@ -91,6 +92,7 @@ describe('main-frame navigations the page did not start itself', () => {
       location.href = 'about:blank';
     });
     await waitFor(() => seen.includes('about:blank'), 5000, 'the about:blank navigation');
+    // A cancelled navigation ends in nothing observable: a commit that was not stopped is given time to land.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(window.page.getURL()).toBe(`${app.url}/start`);
     expect(await evaluate(window, () => document.title)).toBe('app /start');
@@ -115,6 +117,7 @@ describe('windows a page opens', () => {
       document.body.append(frame);
       (frame.contentWindow as Window).open('/popup-target?via=open', 'another');
     });
+    // A popup that never opens gives no signal: one that did would have requested its page by now.
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(app.requests.filter((r) => r.url.startsWith('/popup-ran'))).toEqual([]);
     expect(ts.shell.allWindows()).toHaveLength(count);

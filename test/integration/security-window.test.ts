@@ -47,10 +47,13 @@ describe('hand-over to the system browser', () => {
     const window: ShellWindow = await ts.shell.createWindow(windowOptions());
     manager.attachNewWindowHandler(window);
     await window.page.loadURL(`${server.url}/?flood`);
+    // No event marks the end of the flood: an open that the engine blocks is reported to nobody,
+    // so a late report is given a second to show.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(handedOver).toEqual([]);
     await pageOf(window).click('#flood');
     await waitFor(() => handedOver.length > 0, 5000, 'a hand-over after the click');
+    // As above, the flood has no observable end: a second lets a report past the limit show.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(handedOver.length).toBeGreaterThan(0);
     expect(handedOver.length).toBeLessThanOrEqual(5);
@@ -65,9 +68,11 @@ describe('navigations the window refuses', () => {
     const manager = new WindowManager(server.url, ts.shell, { platform: 'linux' });
     const window: ShellWindow = await ts.shell.createWindow(windowOptions());
     manager.attachNavigationGuard(window);
+    // Listened to after the guard, so the guard has handled each attempt this listener sees.
+    const tried: string[] = [];
+    window.page.on('will-navigate', ({ url }) => tried.push(url));
     await window.page.loadURL(`${server.url}/leave?auto`);
-    await waitFor(async () => (await evaluate(window, () => document.readyState)) === 'complete', 5000, 'the page');
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await waitFor(() => tried.includes('https://example.org/auto50'), 10_000, "the page's last attempt to leave");
     expect(handedOver).toEqual([]);
     expect((await logRecords()).some((r) => r.message === 'Refused to open the system browser for a navigation the page made without a user gesture')).toBe(true);
     await pageOf(window).click('#away');

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Account } from '../../bridge/types/accounts.js';
 import { BridgeHost, SenderPolicy } from '../../main/core/bridge-host.js';
+import { MainWindowHolder } from '../../main/core/main-window.js';
 import { runLauncher } from '../../main/index.js';
 import { AuthHandler } from '../../main/ipc/auth.js';
 import { FakeShell, type FakeWindow } from '../../main/platform/fake/fake-shell.js';
@@ -54,6 +55,7 @@ function startStore(): AuthHandler {
   const handler = new AuthHandler(bridge, shell, {
     env: { SOLVANE_URL: server.url },
     platform: 'linux',
+    mainWindow: new MainWindowHolder(main),
     settings: { userDataDir: join(work, 'user-data'), homeDir: work, platform: 'linux' },
   });
   handlers.push(handler);

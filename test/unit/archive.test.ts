@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadManager, extractZip, recordExtraction } from '../../main/downloader/index.js';
+import { Unpacker } from '../../main/downloader/unpacker.js';
+import { startWorker } from '../../main/downloader/worker-start.js';
 import { buildZip } from '../helpers/zip.js';
 
 let dir: string;
@@ -276,5 +278,29 @@ describe('Java executable rules', () => {
   it('never throws for a file that is gone', async () => {
     await expect(manager.setExecutablePermissions(join(dir, 'bin/java'))).resolves.toBeUndefined();
     await expect(manager.fixJavaRuntimePermissions(join(dir, 'gone/bin/java'))).resolves.toBeUndefined();
+  });
+});
+
+describe('where the entries are written', () => {
+  // Small entries of both methods around a large one that is streamed here, so order across the two paths shows.
+  const items = Array.from({ length: 120 }, (_, i) => ({ name: `d${i % 7}/e${i}.bin`, data: i === 60 ? randomBytes(1_500_000) : Buffer.from(`entry ${i} `.repeat(i * 13 + 1)), stored: i % 3 === 0 }));
+
+  it.each([
+    ['on the unpack worker', () => new Unpacker()],
+    ['on this thread', () => null],
+    // The worker ends after its first answer: the entries it took along are written here instead.
+    ['here after the worker dies midway', () => new Unpacker(() => {
+      const worker = startWorker('unpack-worker');
+      worker.once('message', () => void worker.terminate());
+      return worker;
+    })],
+  ])('unpacks every entry in archive order %s', async (_name, makeUnpacker) => {
+    const zip = join(dir, 'many.zip');
+    writeFileSync(zip, await buildZip(items));
+    const unpacker = makeUnpacker();
+    const result = await extractZip(zip, join(dir, 'out'), 'linux', { unpacker });
+    expect(result).toEqual({ success: true, files: items.map((item) => item.name) });
+    for (const item of items) expect(sha(readFileSync(join(dir, 'out', item.name)))).toBe(sha(item.data));
+    await unpacker?.close();
   });
 });

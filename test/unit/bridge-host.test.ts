@@ -251,7 +251,10 @@ describe('BridgeHost', () => {
     ['throws nothing useful', () => {
       throw undefined;
     }, 'undefined'],
-  ])('a handler that %s gives an error reply, never an uncaught exception', async (_how, handler, error) => {
+    ['names an address with a token', () => {
+      throw new Error('Cannot open https://forum.example/auth?code=tok-secret-77');
+    }, 'Cannot open https://forum.example/auth?code=tok-secret-77'],
+  ])('a handler that %s gives an error reply, never an uncaught exception; a failed notice is logged', async (_how, handler, error) => {
     const { win, host } = await hostWithPage();
     const uncaught = vi.fn();
     process.on('uncaughtException', uncaught);
@@ -263,6 +266,9 @@ describe('BridgeHost', () => {
       await expect(win.page.call('window.close', 'notice', [])).resolves.toEqual({ ok: false, error });
       await new Promise((resolve) => setImmediate(resolve));
       expect(uncaught).not.toHaveBeenCalled();
+      const warnings = (await logLines()).filter((r) => r.level === 'warn').map((r) => String(r.message));
+      expect(warnings).toContain(`Notice window.close failed: ${error.replace('?code=tok-secret-77', '')}`);
+      expect(warnings.join('\n')).not.toContain('tok-secret-77');
     } finally {
       process.off('uncaughtException', uncaught);
       process.off('unhandledRejection', uncaught);

@@ -87,12 +87,13 @@ describe('page bridge: requests and notices', () => {
     await expect(launcher.files.read('/x')).resolves.toBe('content');
   });
 
-  it('a notice returns nothing and never rejects, whatever its handler does', async () => {
+  it('a notice returns nothing and never rejects, whatever its handler does; a failure goes to the page console', async () => {
     const { host, launcher, messages } = await bridgedPage();
     const onUnhandled = vi.fn();
     process.on('unhandledRejection', onUnhandled);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
-      // Not served yet: lost without a trace in the page.
+      // Not served yet.
       expect(launcher.window.minimize()).toBeUndefined();
       const sizes: [number, number][] = [];
       host.on('window.setSize', (width, height) => {
@@ -114,25 +115,34 @@ describe('page bridge: requests and notices', () => {
         ['window.setSize', 'notice'],
       ]);
       expect(onUnhandled).not.toHaveBeenCalled();
+      // Bad arguments to a notice are the main process's to log; the page hears only of failures.
+      expect(warn.mock.calls).toEqual([
+        ["Notice window.minimize failed: No handler registered for 'window.minimize'"],
+        ['Notice window.reload failed: page is gone'],
+      ]);
     } finally {
+      warn.mockRestore();
       process.off('unhandledRejection', onUnhandled);
     }
   });
 
-  it('when the channel itself breaks (the page is going away), a request rejects and a notice stays silent', async () => {
+  it('when the channel itself breaks (the page is going away), a request rejects and a notice only warns', async () => {
     // The shell's binding rejects once its page is closed.
     const scope: Record<string, unknown> = { [CONFIG.bindingName]: () => Promise.reject(new Error('Target page has been closed')) };
     install(CONFIG, scope);
     const launcher = scope.launcher as Launcher;
     const onUnhandled = vi.fn();
     process.on('unhandledRejection', onUnhandled);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
       await expect(launcher.auth.getAccounts()).rejects.toThrow('Target page has been closed');
       expect(launcher.window.close()).toBeUndefined();
       await settle();
       await settle();
       expect(onUnhandled).not.toHaveBeenCalled();
+      expect(warn.mock.calls).toEqual([['Notice window.close failed: Target page has been closed']]);
     } finally {
+      warn.mockRestore();
       process.off('unhandledRejection', onUnhandled);
     }
   });

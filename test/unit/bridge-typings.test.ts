@@ -44,7 +44,7 @@ function compile(files: Record<string, string>): string[] {
 
 // Parameters of the operations without an argument list in the contract: subscriptions and local utilities.
 const PAGE_PARAMETERS: Record<string, string[]> = { formatBytes: ['bytes'], formatTime: ['seconds'] };
-for (const ops of Object.values(contract)) for (const [op, entry] of Object.entries(ops)) if (entry.kind === 'subscription') PAGE_PARAMETERS[op] = ['listener'];
+for (const ops of Object.values(contract)) for (const [op, operation] of Object.entries(ops)) if (operation.kind === 'subscription') PAGE_PARAMETERS[op] = ['listener'];
 
 /** A copy of this checkout's bridge/ to change, with the packages it imports. */
 function scratchRoot(): string {
@@ -75,7 +75,7 @@ describe.concurrent('bridge/launcher.d.ts', () => {
         const type = (m as ts.PropertySignature).type as ts.FunctionTypeNode;
         return [m.name!.getText(), type.parameters.map((p) => p.name.getText())];
       });
-      const expected = Object.entries(ops).map(([op, entry]) => [op, 'args' in entry ? (entry.args as readonly ArgDef[]).map((a) => a.name) : (PAGE_PARAMETERS[op] ?? [])]);
+      const expected = Object.entries(ops).map(([op, operation]) => [op, 'args' in operation ? (operation.args as readonly ArgDef[]).map((a) => a.name) : (PAGE_PARAMETERS[op] ?? [])]);
       expect(found, group).toEqual(expected);
     }
   });
@@ -154,7 +154,7 @@ describe.concurrent('the typings generator', () => {
 
   it('keeps the page script\'s table of kinds current, and that table carries no validator', async ({ expect }) => {
     const kinds = readFileSync(join(ROOT, 'bridge', 'page-kinds.ts'), 'utf8');
-    for (const ops of Object.values(contract)) for (const [op, entry] of Object.entries(ops)) expect(kinds).toContain(`    ${op}: '${entry.kind}',`);
+    for (const ops of Object.values(contract)) for (const [op, operation] of Object.entries(ops)) expect(kinds).toContain(`    ${op}: '${operation.kind}',`);
     expect(kinds).not.toMatch(/^import (?!type)/m);
     const page = readFileSync(join(ROOT, 'bridge', 'page.ts'), 'utf8');
     expect(page).not.toMatch(/^import (?!type).*contract/m);

@@ -42,7 +42,7 @@ describe('findBrowser', () => {
     // A Mac with none of the usual apps is assumed here; skip on a machine that has one.
     if (error === null) return;
     expect(error).toBeInstanceOf(BrowserNotFoundError);
-    expect((error as Error).message).toMatch(/^No Chromium-family browser found \(looked for VARNEL_BROWSER, chromium, .*microsoft-edge.* on PATH.*\)\. Install one \(Debian\/Ubuntu: sudo apt-get install chromium\) or set VARNEL_BROWSER/);
+    expect((error as Error).message).toMatch(/^No Chromium-family browser found \(looked for VARNEL_BROWSER, chromium, .*microsoft-edge.* on PATH.*\)\. Install Google Chrome, Microsoft Edge, Chromium or Brave into \/Applications, or set VARNEL_BROWSER/);
   });
 
   it.skipIf(process.platform !== 'linux')('prefers the Debian binary behind the /usr/bin/chromium wrapper', () => {

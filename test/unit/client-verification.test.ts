@@ -84,6 +84,20 @@ describe('verifyClient', () => {
     expect(logs.at(-1)).toMatchObject({ message: 'Client verification completed: 2 missing, 4 corrupted', valid: false });
   });
 
+  it('lets the event loop turn while a long list is judged, so calls of the page are not kept waiting', async () => {
+    // Missing files are judged on promise continuations alone: without a turn given, nothing else runs till the end.
+    const list = Array.from({ length: 5_000 }, (_, i) => ({ path: join(dir, 'absent', `f${i}`), checksum: sha(`${i}`) }));
+    let finished = false;
+    let turnDuring = false;
+    const verifying = verifyClientFiles('s1', list, { digest }).then((result) => {
+      finished = true;
+      return result;
+    });
+    setImmediate(() => (turnDuring = !finished));
+    expect((await verifying).missing).toHaveLength(5_000);
+    expect(turnDuring).toBe(true);
+  });
+
   it('a list of present files with matching digests is valid', async () => {
     const list = ['a', 'b', 'c'].map((name) => ({ path: put(`${name}.bin`, name.repeat(100)), checksum: sha(name.repeat(100)) }));
     expect(await verifyClientFiles('s1', list, { digest })).toEqual({ valid: true, missing: [], corrupted: [], extra: [] });

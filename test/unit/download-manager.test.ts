@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadProgress } from '../../bridge/types/downloads.js';
 import { formatDetailedDuration, formatSize } from '../../main/core/format.js';
+import { MainWindowHolder } from '../../main/core/main-window.js';
 import { DownloadManager, recordExtraction, type OpenPartial } from '../../main/downloader/index.js';
 import { openPartialFile } from '../../main/downloader/partial-file.js';
 import { FakeShell } from '../../main/platform/fake/fake-shell.js';
@@ -72,10 +73,11 @@ describe('emitProgress', () => {
     expect(Object.keys(win.page.sent[1].payload as object)[0]).toBe('id');
   });
 
-  it('drops records without a window or once the window is gone, and follows setMainWindow', async () => {
+  it('drops records without a window or once the window is gone, and follows the main window', async () => {
     vi.useFakeTimers();
     const record = { status: 'downloading' as const, progress: 1, downloadedSize: 0, totalSize: 0, speed: 0, eta: 0, fileName: 'f' };
-    const bare = new DownloadManager();
+    const holder = new MainWindowHolder();
+    const bare = new DownloadManager(holder);
     bare.emitProgress('x', record);
     manager.emitProgress('x', record);
     await win.destroy();
@@ -84,7 +86,7 @@ describe('emitProgress', () => {
     vi.advanceTimersByTime(300);
     expect(win.page.sent).toEqual([]);
     const other = await shell.createWindow({ width: 800, height: 600, page: { bridge: true, devTools: false } });
-    bare.setMainWindow(other);
+    holder.set(other);
     bare.emitProgress('x', record);
     vi.advanceTimersByTime(300);
     expect(other.page.sent).toHaveLength(1);

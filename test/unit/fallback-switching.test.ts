@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runLauncher, type Launcher } from '../../main/index.js';
 import { FakeShell, type FakeWindow } from '../../main/platform/fake/fake-shell.js';
+import { MainWindowHolder } from '../../main/core/main-window.js';
 import { WindowManager, type SizeOutcome } from '../../main/window.js';
 import { startServer, type TestServer } from '../helpers/http-server.js';
 import { logMark, logRecordsSince, type LogRecord } from '../helpers/log-records.js';
@@ -20,9 +21,6 @@ beforeAll(async () => {
 });
 afterAll(() => solvane.close());
 beforeEach(() => {
-  // Class-wide members: each test starts as a fresh process would.
-  WindowManager.webRequestHandlerRegistered = false;
-  WindowManager.fallbackSwitchInProgress = false;
   solvaneStatus = 200;
 });
 afterEach(() => {
@@ -41,12 +39,13 @@ function appRoot(): string {
 async function setup(options: { solvaneUrl?: string; root?: string } = {}) {
   const shell = new FakeShell();
   shell.app.makeReady();
-  const manager = new WindowManager(options.solvaneUrl ?? `${solvane.url}/`, shell, { platform: 'linux', env: {}, appRoot: options.root ?? appRoot() });
+  const holder = new MainWindowHolder();
+  const manager = new WindowManager(options.solvaneUrl ?? `${solvane.url}/`, shell, { platform: 'linux', env: {}, appRoot: options.root ?? appRoot(), mainWindow: holder });
   managers.push(manager);
   await manager.createWindow();
   const window = manager.getMainWindow() as FakeWindow;
   expect(window.page.getURL()).toBe(`${solvane.url}/`);
-  return { shell, manager, window };
+  return { shell, manager, window, holder };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
@@ -158,16 +157,16 @@ describe('scheduleFallbackSwitch', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(isFallback(window)).toBe(true);
     expect(window.page.history.length).toBe(loads + 1);
-    expect(WindowManager.fallbackSwitchInProgress).toBe(true);
+    expect(manager.fallbackSwitchInProgress).toBe(true);
 
     // back on Solvane within the debounce: a signal is still ignored
     await manager.loadSolvane();
     manager.scheduleFallbackSwitch('renderer');
     await vi.advanceTimersByTimeAsync(399);
-    expect(WindowManager.fallbackSwitchInProgress).toBe(true);
+    expect(manager.fallbackSwitchInProgress).toBe(true);
     manager.scheduleFallbackSwitch();
     await vi.advanceTimersByTimeAsync(1);
-    expect(WindowManager.fallbackSwitchInProgress).toBe(false);
+    expect(manager.fallbackSwitchInProgress).toBe(false);
     expect(window.page.getURL()).toBe(`${solvane.url}/`);
 
     manager.scheduleFallbackSwitch();
@@ -195,9 +194,9 @@ describe('scheduleFallbackSwitch', () => {
     expect(isFallback(window)).toBe(true);
     expect(window.page.history.length).toBe(loads + 2);
     await manager.close();
-    WindowManager.fallbackSwitchInProgress = false;
+    manager.fallbackSwitchInProgress = false;
     manager.scheduleFallbackSwitch('renderer');
-    expect(WindowManager.fallbackSwitchInProgress).toBe(false);
+    expect(manager.fallbackSwitchInProgress).toBe(false);
   });
 
   it('frees the switch also when the fallback page fails to load, which leaves the inline error page', async () => {
@@ -207,13 +206,13 @@ describe('scheduleFallbackSwitch', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(window.page.getURL()).toMatch(/^data:text\/html/);
     await vi.advanceTimersByTimeAsync(400);
-    expect(WindowManager.fallbackSwitchInProgress).toBe(false);
+    expect(manager.fallbackSwitchInProgress).toBe(false);
   });
 });
 
 describe('returning and further windows', () => {
   it('replaces the main window by a new one on Solvane in the old place, never without a window', async () => {
-    const { shell, manager, window } = await setup();
+    const { shell, manager, window, holder } = await setup();
     await manager.loadFallbackUI();
     await settle(); // the navigation resize of the fallback page
     await window.setBounds({ x: 30, y: 40, width: 480, height: 700 });
@@ -222,13 +221,14 @@ describe('returning and further windows', () => {
     let allClosed = 0;
     shell.app.on('window-all-closed', () => allClosed++);
     const told: unknown[] = [];
-    manager.onDidReplaceMainWindow((replacement) => told.push(replacement));
+    holder.onDidChange((replacement) => told.push(replacement));
     const mark = await logMark();
     await manager.closeFallbackAndOpenSolvane();
     const next = manager.getMainWindow() as FakeWindow;
     expect(next).not.toBe(window);
-    // The services that send events are pointed at the new window, once.
+    // The services that send events are told of the new window once, and it is the one they read.
     expect(told).toEqual([next]);
+    expect(holder.current).toBe(next);
     expect(window.isDestroyed()).toBe(true);
     expect(openAtCreation).toEqual([2]);
     expect(allClosed).toBe(0);

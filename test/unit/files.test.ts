@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { DiskSpaceInfo } from '../../bridge/types/downloads.js';
 import { BridgeHost, SenderPolicy } from '../../main/core/bridge-host.js';
 import { APP_ROOT } from '../../main/core/config.js';
+import { MainWindowHolder } from '../../main/core/main-window.js';
 import { FilesHandler } from '../../main/ipc/files.js';
 import { FakeShell, type FakeWindow } from '../../main/platform/fake/fake-shell.js';
 import type { Desktop } from '../../main/platform/shell.js';
@@ -24,6 +25,7 @@ let dir: string;
 let shell: FakeShell;
 let win: FakeWindow;
 let files: FilesHandler;
+let holder: MainWindowHolder;
 
 async function bridged(options: ConstructorParameters<typeof FilesHandler>[3] = {}) {
   shell = new FakeShell();
@@ -31,7 +33,8 @@ async function bridged(options: ConstructorParameters<typeof FilesHandler>[3] = 
   win = await shell.createWindow({ width: 1400, height: 1000, page: { bridge: true, devTools: false } });
   await win.page.loadURL(PAGE);
   const bridge = new BridgeHost(shell.bridge, new SenderPolicy('http://localhost:9002', '/opt/varnel/fallback/index.html'));
-  files = new FilesHandler(bridge, shell, win, options);
+  holder = new MainWindowHolder(win);
+  files = new FilesHandler(bridge, shell, holder, options);
 }
 
 /** A request through the bridge as the page makes it; resolves with the reply. */
@@ -339,7 +342,7 @@ describe('batches and transfer control through the handler', () => {
     const other = await shell.createWindow({ width: 800, height: 600, page: { bridge: true, devTools: false } });
     // Events go only to pages the bridge serves.
     await other.page.loadURL(PAGE);
-    files.setMainWindow(other);
+    holder.set(other);
     const list = [
       { url: server.url('/a.bin'), destination: 'game-clients/s1/a.bin', checksum: sha(a), size: a.length, extra: 'dropped' },
       { url: server.url('/b.bin'), destination: 'game-clients/s1/b.bin', checksum: sha(b), fileName: 'Bee', required: false },

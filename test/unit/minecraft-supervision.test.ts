@@ -102,22 +102,27 @@ describe('start report', () => {
     expect(await h.call('getProcessByServer', 'srv-2')).toBeNull();
   });
 
-  it('sends events to the focused window, else to the first open one, and to none when all are gone', async () => {
+  it('sends events to the main window, follows it when it is replaced, and sends none once it is gone', async () => {
     h = await makeHarness();
-    const second = await h.shell.createWindow({ width: 400, height: 300, page: { bridge: true, devTools: false } });
+    // A further window with the focus gets nothing: the game belongs to the main window's page.
+    const other = await h.shell.createWindow({ width: 400, height: 300, page: { bridge: true, devTools: false } });
+    await other.focus();
     await h.call('launch', baseConfig(GAME_DIR));
     await vi.advanceTimersByTimeAsync(2000);
-    expect(second.page.sent.map((e) => e.event)).toEqual(['on.minecraftStarted']);
-    second.blur();
+    expect(h.events('on.minecraftStarted')).toHaveLength(1);
+    expect(other.page.sent).toEqual([]);
+    // Replaced while the game runs: its end is told to the new main window.
+    h.mainWindow.set(other);
     h.spawner.last.exit(0);
-    expect(h.events('on.minecraftExit')).toHaveLength(1);
+    expect(h.events('on.minecraftExit')).toEqual([]);
+    expect(other.page.sent.map((e) => e.event)).toEqual(['on.minecraftExit']);
     await h.call('launch', baseConfig(GAME_DIR));
-    await h.window.destroy();
-    await second.destroy();
+    await other.destroy();
     await vi.advanceTimersByTimeAsync(2000);
     h.spawner.last.exit(1);
     await vi.advanceTimersByTimeAsync(0);
     expect(h.handler.getProcessState(h.spawner.last.pid!)?.status).toBe('crashed');
+    expect(h.events('on.minecraftStarted')).toHaveLength(1);
   });
 });
 

@@ -211,6 +211,27 @@ describe('OAuthWindow', () => {
     expect(window.isDestroyed()).toBe(true);
   });
 
+  it('keeps to the time limits it is given instead of the defaults', async () => {
+    const quick = new OAuthWindow(shell, 'linux', { urlWaitMs: 50, windowMs: 200 });
+    try {
+      const unanswered = quick.open(main);
+      const noAddress = expect(unanswered).rejects.toThrow('Solvane did not respond with OAuth URL');
+      await vi.advanceTimersByTimeAsync(50);
+      await noAddress;
+      const outcome = quick.open(main);
+      const timedOut = expect(outcome).rejects.toThrow('OAuth timeout');
+      quick.receiveOAuthUrl(LOGIN);
+      await vi.advanceTimersByTimeAsync(199);
+      const window = shell.allWindows().find((w) => w !== main)!;
+      expect(window.isDestroyed()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await timedOut;
+      expect(window.isDestroyed()).toBe(true);
+    } finally {
+      quick.dispose();
+    }
+  });
+
   it('refuses a second sign-in while one runs, brings its window to the front, and allows one after it ended', async () => {
     const first = await openSignIn();
     main.emit('focus');

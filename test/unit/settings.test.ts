@@ -27,7 +27,7 @@ describe('settings document', () => {
     expected.game.gameDirectory = `${homeDir}/.minecraft`;
     expected.download.downloadDirectory = `${userDataDir}/downloads`;
     expect(doc).toEqual(expected);
-    expect(leafKeys(buildDefaultDocument(START))).toHaveLength(22);
+    expect(leafKeys(buildDefaultDocument(START))).toHaveLength(23);
     expect(doc.game.defaultJvmArgs).toHaveLength(18);
     expect(doc.game.defaultJvmArgs[0]).toBe('-XX:+UseG1GC');
     expect(doc.game.defaultJvmArgs[17]).toBe('-XX:MaxTenuringThreshold=1');
@@ -421,6 +421,9 @@ describe('validateAllSettings', () => {
     ['4096M', true],
     ['8gb', true],
     ['512Mb', true],
+    ['10G', true],
+    ['0G', false],
+    ['00mb', false],
     ['4', false],
     ['4K', false],
     ['G4', false],
@@ -447,7 +450,21 @@ describe('validateAllSettings', () => {
   });
 
   it.each([
+    [4 * 1024 ** 3, true],
+    [1, true],
+    [undefined, true],
+    [0, false],
+    [-5, false],
+    [1.5, false],
+  ])('maxUndeclaredSize %s passes: %s', (limit, passes) => {
+    const { handler } = makeSettings();
+    handler.updateMultiple({ 'game.gameDirectory': '', 'download.downloadDirectory': '', 'download.maxUndeclaredSize': limit });
+    expect(handler.validateAllSettings().errors).toEqual(passes ? [] : ['Largest download of no declared size must be a whole number of bytes above 0']);
+  });
+
+  it.each([
     ['a RAM that is a number', 'game.defaultRam', 4096],
+    ['a download limit that is text', 'download.maxUndeclaredSize', '4G'],
     ['no game member', 'game', undefined],
     ['no download member', 'download', undefined],
   ])('with %s the validation itself fails', async (_name, key, value) => {

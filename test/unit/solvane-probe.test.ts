@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resolveSolvaneUrl } from '../../main/core/config.js';
+import { MainWindowHolder } from '../../main/core/main-window.js';
 import { FakeShell } from '../../main/platform/fake/fake-shell.js';
 import { WindowManager } from '../../main/window.js';
 import { startServer, unusedPort, type TestServer } from '../helpers/http-server.js';
@@ -16,8 +17,8 @@ async function serve(status: number, headers: Record<string, string> = {}) {
   return server;
 }
 
-function probe(url: string, shell = new FakeShell()) {
-  return new WindowManager(url, shell, { env: {} }).checkSolvaneStatus();
+function probe(url: string, shell = new FakeShell(), mainWindow = new MainWindowHolder()) {
+  return new WindowManager(url, shell, { env: {}, mainWindow }).checkSolvaneStatus();
 }
 
 describe('Solvane reachability probe', () => {
@@ -39,16 +40,22 @@ describe('Solvane reachability probe', () => {
     expect((await logRecordsSince(mark)).map((r) => r.message)).toContain(`[Window] Solvane status check: ${state}`);
   });
 
-  it('asks for the path alone, with the user agent of the first window', async () => {
+  it('asks for the path alone, with the user agent of the main window', async () => {
     const server = await serve(200);
     const shell = new FakeShell({ userAgent: 'VarnelTest/1.0' });
     expect(await probe(`${server.url}/app/home?session=secret#x`, shell)).toBe(true);
     expect(server.requests[0]).toMatchObject({ url: '/app/home', headers: expect.objectContaining({ 'user-agent': 'VarnelTest/1.0' }) });
     shell.app.makeReady();
+    const other = await shell.createWindow({ width: 10, height: 10, page: { bridge: true, devTools: false } });
+    other.page.getUserAgent = async () => 'OtherAgent/3.0';
     const window = await shell.createWindow({ width: 10, height: 10, page: { bridge: true, devTools: false } });
     window.page.getUserAgent = async () => 'WindowAgent/2.0';
-    await probe(`${server.url}/`, shell);
+    await probe(`${server.url}/`, shell, new MainWindowHolder(window));
     expect(server.requests[1].headers['user-agent']).toBe('WindowAgent/2.0');
+    // A main window that has gone leaves the default text.
+    await window.destroy();
+    await probe(`${server.url}/`, shell, new MainWindowHolder(window));
+    expect(server.requests[2].headers['user-agent']).toBe('VarnelTest/1.0');
   });
 
   it('gives up after 3000 ms without an answer', async () => {

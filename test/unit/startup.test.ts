@@ -234,6 +234,31 @@ describe('lifecycle', () => {
     expect(bridge.isRegistered('window.minimize')).toBe(true);
   });
 
+  it('hands a new main window to every service that sends the page events, once its page has loaded', async () => {
+    const { shell, launcher } = start({ platform: 'darwin' });
+    shell.app.makeReady();
+    const running = await launcher;
+    await running.started;
+    const first = shell.allWindows()[0] as FakeWindow;
+    expect(running.mainWindow.current).toBe(first);
+    await first.close();
+    shell.app.emit('activate');
+    while (shell.allWindows().length === 0) await tick();
+    const second = shell.allWindows()[0] as FakeWindow;
+    while (second.page.getURL() !== `${solvane.url}/`) await tick();
+    expect(running.mainWindow.current).toBe(second);
+    expect(running.windowManager!.getMainWindow()).toBe(second);
+
+    const record = { status: 'downloading' as const, progress: 1, downloadedSize: 0, totalSize: 0, speed: 0, eta: 0, fileName: 'f' };
+    running.filesHandler!.downloadManager.emitProgress('d1', record);
+    const auth = running.authHandler!;
+    auth.accounts.set('a1', { id: 'a1', username: 'Ann', uuid: 'u1', accessToken: 'old' });
+    auth.onTokenRefreshed('a1', 'new', 1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(second.page.sent.map((e) => e.event).sort()).toEqual(['auth.onTokenRefreshed', 'on.downloadProgress']);
+    expect(first.page.sent).toEqual([]);
+  });
+
   it('logs before quitting, quits on an uncaught exception and goes on after an unhandled rejection', async () => {
     const { shell, launcher, hooks } = start();
     shell.app.makeReady();

@@ -1,6 +1,7 @@
 // Updater: its timing, log lines and events, over a working model of the auto-update service.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MainWindowHolder } from '../../main/core/main-window.js';
 import { Emitter } from '../../main/platform/emitter.js';
 import { FakeShell, type FakeWindow } from '../../main/platform/fake/fake-shell.js';
 import type { UpdateFeedInfo } from '../../main/services/update/feed.js';
@@ -65,9 +66,9 @@ async function setup(env: NodeJS.ProcessEnv = {}, options: { packaged?: boolean;
   shell.app.makeReady();
   const window = (await shell.createWindow({ width: 480, height: 714, page: { bridge: true, devTools: false } })) as FakeWindow;
   const service = new ScriptedService();
-  const updater = new Updater({ service, version: '1.0.5', env, loopbackHttp: true, ...options });
-  updater.setMainWindow(window);
-  return { window, service, updater };
+  const holder = new MainWindowHolder(window);
+  const updater = new Updater({ service, version: '1.0.5', env, loopbackHttp: true, mainWindow: holder, ...options });
+  return { window, service, updater, holder };
 }
 
 afterEach(() => vi.useRealTimers());
@@ -111,28 +112,33 @@ describe('Updater', () => {
   });
 
   it('tells a main window that replaced the old one the last news, and a first window nothing', async () => {
-    const { window, service, updater } = await setup();
+    const { window, service, updater, holder } = await setup();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     updater.initialize();
     vi.useRealTimers();
     const shell = new FakeShell({ packaged: true });
+    const replace = (on: MainWindowHolder, next: FakeWindow) => {
+      on.set(next);
+      on.announce(next);
+    };
     shell.app.makeReady();
     const open = () => shell.createWindow({ width: 480, height: 714, page: { bridge: true, devTools: false } }) as Promise<FakeWindow>;
     await service.checkForUpdatesAndNotify();
     // An updater that has news but never had a window: its first window is not a replacement.
     const windowless = new ScriptedService();
-    const fresh = new Updater({ service: windowless, version: '1.0.5', env: {} });
+    const freshHolder = new MainWindowHolder();
+    const fresh = new Updater({ service: windowless, version: '1.0.5', env: {}, mainWindow: freshHolder });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fresh.initialize();
     vi.useRealTimers();
     await windowless.checkForUpdatesAndNotify();
     const first = await open();
-    fresh.setMainWindow(first);
+    replace(freshHolder, first);
     expect(first.page.sent).toEqual([]);
     fresh.dispose();
 
     const next = await open();
-    updater.setMainWindow(next);
+    replace(holder, next);
     expect(next.page.sent).toEqual([window.page.sent.at(-1)]);
     expect(next.page.sent[0]).toMatchObject({ event: 'on.updateDownloaded', payload: { version: '1.1.0' } });
     updater.dispose();

@@ -47,17 +47,16 @@ async function setup(options: { packaged?: boolean; platform?: NodeJS.Platform; 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 
 describe('dispose', () => {
-  it('leaves the still open window unguarded and unwatched, and frees the class-wide watch', async () => {
+  it('leaves the still open window unguarded and unwatched', async () => {
     const { shell, manager, window } = await setup();
-    expect(WindowManager.webRequestHandlerRegistered).toBe(true);
+    expect(manager.webRequestHandlerRegistered).toBe(true);
     manager.dispose();
-    expect(WindowManager.webRequestHandlerRegistered).toBe(false);
     const mark = await logMark();
     window.page.openWindow('https://example.com/', true);
     shell.network.respond({ url: `${solvane.url}/api`, statusCode: 503 });
     window.emit('maximize');
     expect(shell.desktop.opened).toEqual([]);
-    expect(WindowManager.fallbackSwitchInProgress).toBe(false);
+    expect(manager.fallbackSwitchInProgress).toBe(false);
     expect((await logRecordsSince(mark)).map((r) => r.message)).toEqual([]);
   });
 });
@@ -183,11 +182,28 @@ describe('window operations', () => {
     expect(await window.getSize()).toEqual([800, 600]);
   });
 
-  it('does nothing once the main window is closed', async () => {
-    const { manager, window } = await setup();
+  it('does nothing once the main window is closed: no load, no new window, no switch, no error', async () => {
+    const { shell, manager, window } = await setup();
     await manager.close();
     expect(window.isDestroyed()).toBe(true);
-    await expect(Promise.all([manager.minimize(), manager.maximize(), manager.setSize(800, 600), manager.reload(), manager.centerWindow(), manager.handleNavigationResize('http://localhost/')])).resolves.toBeDefined();
+    const loads = window.page.history.length;
+    const mark = await logMark();
+    await manager.minimize();
+    await manager.maximize();
+    expect(await manager.setSize(800, 600)).toBe('no-window');
+    expect(await manager.setLoginSize()).toBe('no-window');
+    await manager.reload();
+    await manager.centerWindow();
+    await manager.handleNavigationResize('http://localhost/login');
+    await manager.loadSolvane();
+    await manager.loadFallbackUI();
+    manager.scheduleFallbackSwitch('renderer');
+    expect(window.page.history.length).toBe(loads);
+    expect(shell.allWindows()).toEqual([]);
+    expect(manager.fallbackSwitchInProgress).toBe(false);
+    const records = await logRecordsSince(mark);
+    expect(records.filter((r) => r.level === 'error' || r.level === 'warn')).toEqual([]);
+    expect(records.map((r) => r.message)).not.toContain('Window centered on screen');
   });
 
   it('opens developer tools only in a development run', async () => {

@@ -4,6 +4,7 @@
 (() => {
   const page = Math.random().toString(36).slice(2) + Date.now().toString(36);
   const post = (report) =>
+    // A page that is leaving cannot post; the command that waited fails on its own timeout.
     fetch('/dev/driver/report', { method: 'POST', body: JSON.stringify({ page, path: location.pathname + location.search, ...report }) }).catch(() => undefined);
 
   const element = (selector) => {

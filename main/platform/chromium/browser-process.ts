@@ -1,81 +1,75 @@
-// The browser process, started by the shell itself rather than by playwright-core: it can then
-// start before playwright-core has even been loaded (loading it takes longer than the browser
-// takes to come up), and playwright-core connects to it afterwards over the same kind of pipe
-// (--remote-debugging-pipe on descriptors 3 and 4; never a TCP port, which any local process
-// could drive the browser through).
+// The browser process and its command line. The shell starts the browser itself and drives it
+// over the DevTools pipe (--remote-debugging-pipe: descriptors 3 and 4), never over a TCP port,
+// which any local process, of any user, could drive the browser through. On Windows Node hands
+// the two extra stdio entries to the child as inherited pipe handles in the C runtime's slots 3
+// and 4, which is where the browser looks for them, so the same spawn serves Edge there.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import type { Browser, ConnectOverCDPTransport } from 'playwright-core';
+import { CdpConnection } from './cdp-connection.js';
 
-/**
- * The switches playwright-core (1.66) gives a browser it launches itself, less --enable-automation
- * (the shell asked it to leave that out): pages behave as they did when playwright-core started
- * the browser. Kept in step with the installed version by a test that launches through it.
- */
-export const PLAYWRIGHT_SWITCHES: readonly string[] = [
-  '--disable-field-trial-config',
-  '--disable-background-networking',
-  '--disable-background-timer-throttling',
-  '--disable-backgrounding-occluded-windows',
-  '--disable-back-forward-cache',
-  '--disable-breakpad',
-  '--disable-component-extensions-with-background-pages',
-  '--disable-component-update',
-  '--no-default-browser-check',
-  '--disable-default-apps',
-  '--disable-dev-shm-usage',
-  '--disable-edgeupdater',
-  '--disable-extensions',
-  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,msEdgeUpdateLaunchServicesPreferredVersion',
-  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
-  '--allow-pre-commit-input',
-  '--disable-hang-monitor',
-  '--disable-ipc-flooding-protection',
-  '--disable-popup-blocking',
-  '--disable-prompt-on-repost',
-  '--disable-renderer-backgrounding',
-  '--disable-updater-scheduler',
-  '--force-color-profile=srgb',
-  '--metrics-recording-only',
-  '--optimization-guide-performance-class=8',
+/** The switches every start gets, each for its reason. */
+const SWITCHES: readonly string[] = [
+  // No first-run dialogs, welcome page, default-browser question or search-engine choice: the
+  // profile is the launcher's, and its first window must be the launcher's page.
   '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-search-engine-choice-screen',
+  // Without it an infobar about the unsupported flags takes 56 px of the page.
+  '--test-type',
+  // The browser makes no requests of its own (updates of components, safe-browsing lists,
+  // sync, field trials, metrics uploads): the only traffic is the pages'.
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-field-trial-config',
+  '--metrics-recording-only',
+  // No extensions or default apps: nothing but the launcher's own script runs in its pages.
+  '--disable-extensions',
+  '--disable-default-apps',
+  '--disable-component-extensions-with-background-pages',
+  // Linux desktops would ask to unlock a keyring, macOS its keychain, at the first start.
   '--password-store=basic',
   '--use-mock-keychain',
-  '--no-service-autorun',
-  '--disable-search-engine-choice-screen',
-  '--unsafely-disable-devtools-self-xss-warnings',
-  '--enable-unsafe-swiftshader',
+  // A hidden or minimised launcher window keeps running its page at full speed: download
+  // progress, the game's output and the fallback page's checks go on while it is not on screen.
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  // A page restored from the back-forward cache would come back without a document request,
+  // past the navigation guards.
+  '--disable-back-forward-cache',
+  // Edge on Windows relaunches itself under a compatibility layer, and the relaunched browser
+  // would not have the pipe.
   '--edge-skip-compat-layer-relaunch',
-  '--disable-stack-profiler',
-  '--disable-infobars',
-  '--disable-sync',
-  '--do-not-de-elevate',
 ];
 
-/** What playwright-core adds for a headless browser. */
-const HEADLESS_SWITCHES = [
-  '--headless',
-  '--hide-scrollbars',
-  '--mute-audio',
-  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
-];
+/**
+ * Features left out: translation offers on Russian pages, cast-device discovery (a local-network
+ * prompt), lens and search-prefetch services, and https upgrades of a Solvane served over http.
+ * Edge's forced sign-in would show its own page instead of the launcher's.
+ */
+const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints', 'LensOverlay', 'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable', 'PreconnectToSearch', 'msForceBrowserSignIn'];
 
 export interface BrowserArguments {
   headless: boolean;
   /** false adds --no-sandbox (root cannot have the sandbox). */
   sandbox: boolean;
   userDataDir: string;
+  /** Where the browser keeps its disk cache; inside the profile when omitted. */
+  diskCacheDir?: string;
   /** The shell's own switches, after the defaults so that they win where both name one. */
   extra: readonly string[];
 }
 
-/** The full command line after the executable, in the order playwright-core builds it. */
+/** The full command line after the executable. */
 export function browserArguments(options: BrowserArguments): string[] {
   return mergeFeatureLists([
-    ...PLAYWRIGHT_SWITCHES,
-    ...(options.headless ? HEADLESS_SWITCHES : []),
+    ...SWITCHES,
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    ...(options.headless ? ['--headless'] : []),
     ...(options.sandbox ? [] : ['--no-sandbox']),
+    ...(options.diskCacheDir ? [`--disk-cache-dir=${options.diskCacheDir}`] : []),
     ...options.extra,
     `--user-data-dir=${options.userDataDir}`,
     '--remote-debugging-pipe',
@@ -109,79 +103,12 @@ function mergeFeatureLists(args: readonly string[]): string[] {
   return out.map((arg) => (merged.has(arg) ? `${arg}${merged.get(arg)!.join(',')}` : arg));
 }
 
-const CLOSE_MESSAGE_ID = -9999;
-/** The id of the shell's own message to the first window; its reply is not playwright-core's to see. */
-const SEED_MESSAGE_ID = -9998;
 const CLOSE_GRACE_MS = 5000;
 const STDERR_KEPT = 8 * 1024;
 
-interface CdpMessage {
-  id?: number;
-  method?: string;
-  params?: { sessionId?: string; targetInfo?: { type?: string; openerId?: string } };
-}
-
-/** The DevTools protocol over the browser's pipe: JSON messages, each ended by a NUL byte. */
-class PipeTransport implements ConnectOverCDPTransport {
-  onmessage?: (message: object) => void;
-  onclose?: (reason?: string) => void;
-  /** Sees each message after playwright-core has. */
-  delivered?: (message: CdpMessage) => void;
-  private pending: Buffer[] = [];
-  private closed = false;
-
-  constructor(
-    private readonly write: Writable,
-    read: Readable,
-    private readonly closeBrowser: () => void,
-  ) {
-    read.on('data', (chunk: Buffer) => this.received(chunk));
-    read.on('close', () => {
-      this.closed = true;
-      this.onclose?.();
-    });
-    read.on('error', () => undefined);
-    write.on('error', () => undefined);
-  }
-
-  send(message: object): void {
-    if (this.closed) throw new Error('The browser pipe is closed');
-    this.write.write(`${JSON.stringify(message)}\0`);
-  }
-
-  /** Ends the browser; the pipe closes, and onclose is told, once it has gone. */
-  close(): void {
-    this.closeBrowser();
-  }
-
-  sendRaw(message: object): void {
-    if (!this.closed) this.write.write(`${JSON.stringify(message)}\0`);
-  }
-
-  private received(chunk: Buffer): void {
-    let start = 0;
-    let end = chunk.indexOf(0);
-    while (end !== -1) {
-      this.pending.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.pending).toString('utf8');
-      this.pending = [];
-      // One message per turn, in order, as playwright-core's own pipe delivers them.
-      setImmediate(() => {
-        const message = JSON.parse(text) as CdpMessage;
-        if (message.id === SEED_MESSAGE_ID) return;
-        this.onmessage?.(message);
-        this.delivered?.(message);
-      });
-      start = end + 1;
-      end = chunk.indexOf(0, start);
-    }
-    if (start < chunk.length) this.pending.push(chunk.subarray(start));
-  }
-}
-
-/** A started browser; `connect` hands it to playwright-core. */
+/** A started browser and the DevTools connection over its pipe. */
 export class BrowserProcess {
-  readonly transport: PipeTransport;
+  readonly connection: CdpConnection;
   /** Resolves with the exit code (or signal) once the browser has ended. */
   readonly exited: Promise<string>;
   private stderr = '';
@@ -195,6 +122,7 @@ export class BrowserProcess {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       // Its own process group: ending the browser ends its helpers with it.
       detached: process.platform !== 'win32',
+      windowsHide: true,
     });
     this.child = child;
     child.stderr?.on('data', (chunk: Buffer) => {
@@ -207,35 +135,34 @@ export class BrowserProcess {
       });
       child.once('exit', (code, signal) => resolve(signal ?? String(code)));
     });
-    void this.exited.then(() => process.off('exit', this.killOnExit));
+    void this.exited.then(() => {
+      process.off('exit', this.killOnExit);
+      this.connection.dispose();
+    });
     process.once('exit', this.killOnExit);
     const [, , , toBrowser, fromBrowser] = child.stdio as [unknown, unknown, unknown, Writable, Readable];
-    this.transport = new PipeTransport(toBrowser, fromBrowser, () => void this.close());
-    // playwright-core connects while the first window may still be loading its first address. If
-    // it meets the window just as that load commits, it misses the commit and waits for one more
-    // for good; a load of about:blank, asked for once it listens, is that one more commit.
-    let seedSeen = false;
-    this.transport.delivered = (message) => {
-      const target = message.params?.targetInfo;
-      if (seedSeen || message.method !== 'Target.attachedToTarget' || target?.type !== 'page' || target.openerId) return;
-      seedSeen = true;
-      this.transport.sendRaw({ id: SEED_MESSAGE_ID, sessionId: message.params?.sessionId, method: 'Page.navigate', params: { url: 'about:blank' } });
-    };
+    this.connection = new CdpConnection(toBrowser, fromBrowser);
   }
 
-  /** playwright-core over the pipe; fails with the browser's own last words if it ends first. */
-  async connect(chromium: { connectOverCDP(transport: ConnectOverCDPTransport): Promise<Browser> }): Promise<Browser> {
-    const early = this.exited.then((how) => {
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  /** Resolves once the browser answers over the pipe; fails with its own last words if it ends first. */
+  async ready(): Promise<void> {
+    const ended = async () => {
+      const how = await this.exited;
       throw new Error(`The browser ended before it could be driven (${how})${this.stderr.trim() ? `:\n${this.stderr.trim()}` : ''}`);
-    });
-    return Promise.race([chromium.connectOverCDP(this.transport), early]);
+    };
+    // The pipe closes as the browser ends: its exit tells why.
+    await Promise.race([this.connection.root.send('Browser.getVersion').catch(ended), ended()]);
   }
 
   /** Asks the browser to close (its profile written), and ends it if it has not gone after a grace period. */
   async close(): Promise<void> {
     if (!this.closing) {
       this.closing = true;
-      this.transport.sendRaw({ id: CLOSE_MESSAGE_ID, method: 'Browser.close' });
+      this.connection.root.send('Browser.close').catch(() => undefined);
       const timer = setTimeout(() => this.kill(), CLOSE_GRACE_MS);
       void this.exited.then(() => clearTimeout(timer));
     }

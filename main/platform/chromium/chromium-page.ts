@@ -1,13 +1,15 @@
 // The page of one launcher window: loads, navigation guard and redirects over the Fetch stage,
-// bridge calls and events over its own CDP session, keys and page-script reports.
+// bridge calls and events over its own DevTools session, its share of the network watch, keys
+// and page-script reports.
 
 import { resolve as resolvePath } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { CDPSession, Page, Request } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSession } from './cdp-connection.js';
 import { Emitter } from '../emitter.js';
 import { PageLoadError, type BridgeReply, type InputEvent, type PageEvents, type ShellPage } from '../shell.js';
 import { deliverEvent, deliverReply, documentKey, MAX_REPORTED_URL, MAX_SHELL_REPORT } from './bridge-delivery.js';
-import type { ChromiumWindow, WindowHost } from './chromium-window.js';
+import type { ChromiumWindow, PageTarget, WindowHost } from './chromium-window.js';
 import { cancellable, FOREIGN_FRAME_SANDBOX, isWebUrl, originOf, REDIRECT_CODES, remember, uncachedHeaders, withoutFragment } from './navigation-interception.js';
 import { netErrorFromText } from './net-errors.js';
 import { DEVTOOLS_KEYS, keySignature, windowConfigBindingName, type WindowScriptConfig } from './page-script.js';
@@ -29,26 +31,39 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   private readonly ownLoads = new Map<string, number>();
   private configBinding: string | null = null;
   private readonly swallow: Set<string>;
-  targetId = '';
+  readonly cdp: CdpSession;
+  readonly targetId: string;
+  private readonly loadWaiters = new Set<LoadWaiter>();
+  /** Requests of the page's frames seen by the network watch, until they end. */
+  private readonly requests = new Map<string, { url: string; frameId: string; type: string }>();
+  /** Sessions of frames in processes of their own, which the page script and network watch also reach. */
+  private readonly frameSessions = new Set<CdpSession>();
 
   constructor(
     readonly windowId: number,
-    readonly pw: Page,
-    readonly cdp: CDPSession,
+    private readonly target: PageTarget,
     private readonly host: WindowHost,
     private readonly owner: ChromiumWindow,
   ) {
     super();
+    this.cdp = target.session;
+    this.targetId = target.targetId;
     this.swallow = new Set(owner.options.page.devTools ? [] : DEVTOOLS_KEYS);
   }
 
-  /** Wires the page before anything of the launcher's is loaded into it. */
+  /** Whether the page's target is gone (closed, or the browser ended). */
+  isClosed(): boolean {
+    return this.cdp.isDetached;
+  }
+
+  /** Wires the page before anything of the launcher's is loaded into it, then lets it run. */
   async attach(): Promise<void> {
     const cdp = this.cdp;
     cdp.on('Page.frameRequestedNavigation', (e) => this.onRequestedNavigation(e));
     cdp.on('Fetch.requestPaused', (e) => void this.onRequestPaused(e));
     cdp.on('Page.frameNavigated', (e) => this.onFrameNavigated(e));
     cdp.on('Page.navigatedWithinDocument', (e) => this.onNavigatedWithinDocument(e));
+    cdp.on('Page.lifecycleEvent', (e) => this.onLifecycle(e));
     cdp.on('Page.domContentEventFired', () => {
       if (this.realContent) this.owner.markReadyToShow();
     });
@@ -61,27 +76,90 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     });
     cdp.on('Runtime.executionContextsCleared', () => (this.mainContextId = null));
     cdp.on('Runtime.bindingCalled', (e) => this.onShellBinding(e));
-    this.pw.on('requestfailed', (request) => this.onRequestFailed(request));
-    this.pw.on('close', () => this.owner.pageClosed());
+    this.watchNetwork(cdp, true);
+    cdp.on('Target.attachedToTarget', (e) => void this.frameAttached(e));
+    cdp.onDetached(() => {
+      for (const waiter of [...this.loadWaiters]) waiter.fail(new Error('Target closed'));
+      this.owner.pageClosed();
+    });
 
     // The main frame's id first: the contexts Runtime.enable reports are matched against it.
-    this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
-    await cdp.send('Runtime.addBinding', { name: this.host.shellBinding });
-    // Runtime must be on for a binding to reach documents created later.
-    await cdp.send('Runtime.enable');
-    await cdp.send('Page.enable');
-    await this.updateConfig();
-    await cdp.send('Fetch.enable', {
-      patterns: [
-        { resourceType: 'Document', requestStage: 'Request' },
-        { resourceType: 'Document', requestStage: 'Response' },
-      ],
-    });
-    // A service worker would serve its own pages on every later start, past the network guard.
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
     cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => void this.dropServiceWorkers(e.registrations));
-    await cdp.send('ServiceWorker.enable').catch(unlessClosed(this.host.log, 'Service workers are not watched in this page'));
-    const info = await cdp.send('Target.getTargetInfo');
-    this.targetId = info.targetInfo.targetId;
+    // Commands go in groups whose members may finish in any order; the browser and the renderer
+    // each take their share of a session's commands, so only a finished group counts as done.
+    await this.prepareScripts(cdp);
+    // Runtime must be on for a binding to reach documents created later.
+    await Promise.all([cdp.send('Runtime.enable'), cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }), this.updateConfig()]);
+    await Promise.all([
+      cdp.send('Fetch.enable', {
+        patterns: [
+          { resourceType: 'Document', requestStage: 'Request' },
+          { resourceType: 'Document', requestStage: 'Response' },
+        ],
+      }),
+      // A service worker would serve its own pages on every later start, past the network guard.
+      cdp.send('ServiceWorker.enable').catch(unlessClosed(this.host.log, 'Service workers are not watched in this page')),
+      // Frames of other sites run in processes of their own: held at their start like new windows.
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
+    // Only now may the page run: every guard is in place.
+    if (this.target.waiting) await cdp.send('Runtime.runIfWaitingForDebugger');
+  }
+
+  /** The page script (every document, every frame, before the page's own scripts) and its binding. */
+  private async prepareScripts(cdp: CdpSession): Promise<void> {
+    await Promise.all([
+      cdp.send('Runtime.addBinding', { name: this.host.shellBinding }),
+      cdp.send('Page.enable'),
+      ...this.host.initScripts.map((source) => cdp.send('Page.addScriptToEvaluateOnNewDocument', { source })),
+    ]);
+  }
+
+  private async frameAttached(e: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const session = this.cdp.connection.session(e.sessionId);
+    try {
+      if (e.targetInfo.type === 'iframe') {
+        this.frameSessions.add(session);
+        session.onDetached(() => this.frameSessions.delete(session));
+        this.watchNetwork(session, false);
+        await this.prepareScripts(session);
+        if (this.configBinding) await session.send('Runtime.addBinding', { name: this.configBinding });
+        await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+        session.on('Target.attachedToTarget', (inner) => void this.frameAttached(inner));
+      }
+      if (e.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger');
+      // Workers of the page are not watched.
+      if (e.targetInfo.type !== 'iframe') await this.cdp.send('Target.detachFromTarget', { sessionId: e.sessionId });
+    } catch (error) {
+      unlessClosed(this.host.log, 'A frame of the page could not be set up')(error);
+    }
+  }
+
+  /** Responses and failed requests of the page (main: its top frame's session) for the shell's network watch. */
+  private watchNetwork(session: CdpSession, main: boolean): void {
+    const isMainFrame = (frameId: string | undefined) => main && frameId === this.mainFrameId;
+    session.on('Network.requestWillBeSent', (e) => {
+      if (e.redirectResponse) {
+        this.host.network.response({ url: e.redirectResponse.url, statusCode: e.redirectResponse.status, windowId: this.windowId, resourceType: resourceTypeOf(e.type), isMainFrame: isMainFrame(e.frameId) });
+      }
+      this.requests.set(e.requestId, { url: e.request.url + (e.request.urlFragment ?? ''), frameId: e.frameId ?? '', type: resourceTypeOf(e.type) });
+    });
+    session.on('Network.responseReceived', (e) => {
+      this.host.network.response({ url: e.response.url, statusCode: e.response.status, windowId: this.windowId, resourceType: resourceTypeOf(e.type), isMainFrame: isMainFrame(e.frameId) });
+    });
+    session.on('Network.loadingFinished', (e) => this.requests.delete(e.requestId));
+    session.on('Network.loadingFailed', (e) => {
+      const request = this.requests.get(e.requestId);
+      this.requests.delete(e.requestId);
+      if (!request) return;
+      const mainFrame = isMainFrame(request.frameId);
+      this.host.network.failure({ url: request.url, errorText: e.errorText, windowId: this.windowId, resourceType: resourceTypeOf(e.type), isMainFrame: mainFrame });
+      // A document request whose id is its loader's is a navigation of a frame.
+      if (e.type === 'Document' && main) this.navigationFailed(request.url, e.errorText, mainFrame);
+    });
+    void session.send('Network.enable').catch(unlessClosed(this.host.log, 'The network of a page is not watched'));
   }
 
   // --- the port ------------------------------------------------------------------------------
@@ -93,7 +171,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     const failuresBefore = this.failures;
     remember(this.ownLoads, withoutFragment(url));
     try {
-      await this.pw.goto(url, { waitUntil: 'load', timeout: 0 });
+      await this.navigate(url);
     } catch (error) {
       throw this.loadError(error, url, failuresBefore);
     } finally {
@@ -113,7 +191,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     const url = this.url;
     remember(this.ownLoads, withoutFragment(url));
     try {
-      await this.pw.reload({ waitUntil: 'load', timeout: 0 });
+      const loaded = this.nextLoad();
+      await this.cdp.send('Page.reload').catch((error: unknown) => loaded.fail(error as Error));
+      await loaded.promise;
     } catch (error) {
       throw this.loadError(error, url, failuresBefore);
     }
@@ -126,7 +206,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   async getTitle(): Promise<string> {
     if (this.destroyed) return '';
     try {
-      return await this.pw.title();
+      return String(await this.evaluate('document.title'));
     } catch (error) {
       unlessClosed(this.host.log, 'The page title could not be read')(error);
       return '';
@@ -136,7 +216,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   async getUserAgent(): Promise<string> {
     if (this.destroyed) return this.host.defaultUserAgent();
     try {
-      return await this.pw.evaluate(() => navigator.userAgent);
+      return String(await this.evaluate('navigator.userAgent'));
     } catch (error) {
       unlessClosed(this.host.log, 'The page user agent could not be read')(error);
       return this.host.defaultUserAgent();
@@ -258,7 +338,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       case 'navigate':
         // A navigation the page script stopped in the page: one the network layer never sees
         // (a custom scheme, blob:, about:, data:, file:). It is cancelled whatever listeners say.
-        if (typeof record.url === 'string' && record.url.length <= MAX_REPORTED_URL) this.emit('will-navigate', cancellable({ url: record.url }));
+        if (typeof record.url === 'string' && record.url.length <= MAX_REPORTED_URL) this.emit('will-navigate', cancellable({ url: record.url, userGesture: false }));
         break;
       case 'focus':
         this.owner.focusReported(data === true);
@@ -290,22 +370,100 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     return new PageLoadError(code, name, url);
   }
 
-  private onRequestFailed(request: Request): void {
-    try {
-      if (!request.isNavigationRequest()) return;
-      const { code, name } = netErrorFromText(request.failure()?.errorText ?? '');
-      // Aborted loads are ours (a cancelled navigation or redirect) or replaced by a newer one.
-      if (code === -3) return;
-      const isMainFrame = request.frame() === this.pw.mainFrame();
-      if (isMainFrame) {
-        this.failures++;
-        this.url = request.url();
-      }
-      this.emit('did-fail-load', { errorCode: code, errorDescription: name, url: request.url(), isMainFrame });
-    } catch (error) {
-      // A request of a worker has no frame.
-      if (!/frame/i.test(error instanceof Error ? error.message : '')) unlessClosed(this.host.log, 'A failed request was not reported')(error);
+  private navigationFailed(url: string, errorText: string, isMainFrame: boolean): void {
+    const { code, name } = netErrorFromText(errorText);
+    // Aborted loads are ours (a cancelled navigation or redirect) or replaced by a newer one.
+    if (code === -3 || this.destroyed) return;
+    if (isMainFrame) {
+      this.failures++;
+      this.url = url;
+      for (const waiter of [...this.loadWaiters]) if (waiter.failsWithDocument) waiter.fail(new Error(errorText));
     }
+    this.emit('did-fail-load', { errorCode: code, errorDescription: name, url, isMainFrame });
+  }
+
+  /** Navigates the main frame and resolves at its load event; rejects with the engine's error text. */
+  private async navigate(url: string): Promise<void> {
+    const loaded = this.nextLoad(false);
+    let result: Protocol.Page.NavigateResponse;
+    try {
+      result = await this.cdp.send('Page.navigate', { url });
+    } catch (error) {
+      loaded.cancel();
+      throw error;
+    }
+    if (result.errorText) {
+      loaded.cancel();
+      throw new Error(result.errorText);
+    }
+    // A move within the document has no load of its own.
+    if (!result.loaderId) {
+      loaded.cancel();
+      return;
+    }
+    loaded.expect(result.loaderId);
+    await loaded.promise;
+  }
+
+  /**
+   * The next load of the main frame: the load event of the document that commits next (or of
+   * the one `expect` names). Another document committing first, or the page going, fails it.
+   */
+  private nextLoad(failsWithDocument = true): LoadWaiter {
+    let resolve!: () => void;
+    let reject!: (error: Error) => void;
+    const promise = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    // A load nobody waits for any more (its navigation failed first) must not fail unheard.
+    promise.catch(() => undefined);
+    const waiter: LoadWaiter = {
+      promise,
+      loaderId: null,
+      failsWithDocument,
+      expect: (loaderId) => {
+        if (waiter.loaderId !== null && waiter.loaderId !== loaderId) waiter.fail(new Error('Navigation interrupted by another navigation'));
+        else waiter.loaderId = loaderId;
+        if (waiter.loadedEarly === loaderId) waiter.done();
+      },
+      done: () => {
+        this.loadWaiters.delete(waiter);
+        resolve();
+      },
+      fail: (error) => {
+        this.loadWaiters.delete(waiter);
+        reject(error);
+      },
+      cancel: () => {
+        this.loadWaiters.delete(waiter);
+        resolve();
+      },
+    };
+    if (this.cdp.isDetached) waiter.fail(new Error('Target closed'));
+    else this.loadWaiters.add(waiter);
+    return waiter;
+  }
+
+  private onLifecycle(e: Protocol.Page.LifecycleEventEvent): void {
+    if (e.frameId !== this.mainFrameId || e.name !== 'load') return;
+    for (const waiter of [...this.loadWaiters]) {
+      if (waiter.loaderId === e.loaderId) waiter.done();
+      // The answer to Page.navigate can come after the load itself (a quick local page).
+      else if (waiter.loaderId === null) waiter.loadedEarly = e.loaderId;
+    }
+  }
+
+  /** Runs an expression in the main world of the top document; the value as JSON allows. */
+  async evaluate(expression: string): Promise<unknown> {
+    const { result, exceptionDetails } = await this.cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
+  }
+
+  /** The renderer of the page ended (the engine's word: crashed, killed, oom...); the window stays. */
+  rendererGone(reason: string): void {
+    if (!this.destroyed) this.emit('render-process-gone', { reason });
   }
 
   private onRequestedNavigation(e: { frameId: string; reason: string; url: string; disposition: string }): void {
@@ -313,7 +471,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     // Other schemes are stopped and reported by the page script; the network stage never sees them.
     if (!isWebUrl(e.url)) return;
     this.realContent = true;
-    const request = cancellable({ url: e.url });
+    // The navigation itself uses up the page's user activation, so the reason is what tells a
+    // followed link or a submitted form from a script's own change of location.
+    const userGesture = e.reason === 'anchorClick' || e.reason.startsWith('formSubmission');
+    const request = cancellable({ url: e.url, userGesture });
     this.emit('will-navigate', request);
     remember(request.defaultPrevented ? this.cancelled : this.allowed, withoutFragment(e.url));
   }
@@ -364,7 +525,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
         // cross-origin frame setting top.location, a popup steering its opener, history moves);
         // redirect steps were judged at the response stage.
         if (isMain && e.redirectedRequestId === undefined && !this.ownLoads.delete(key) && !this.allowed.delete(key)) {
-          const request = cancellable({ url: e.request.url });
+          const request = cancellable({ url: e.request.url, userGesture: false });
           this.emit('will-navigate', request);
           if (request.defaultPrevented) {
             await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
@@ -430,8 +591,15 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     return true;
   }
 
-  private onFrameNavigated(e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string } }): void {
+  private onFrameNavigated(e: Protocol.Page.FrameNavigatedEvent): void {
     if (e.frame.parentId || e.frame.id !== this.mainFrameId) return;
+    for (const waiter of [...this.loadWaiters]) {
+      if (waiter.loaderId === null) {
+        if (waiter.failsWithDocument) waiter.loaderId = e.frame.loaderId;
+      } else if (waiter.loaderId !== e.frame.loaderId) {
+        waiter.fail(new Error('Navigation interrupted by another navigation'));
+      }
+    }
     if (e.frame.unreachableUrl) {
       // Chromium's error page stands in for the address that failed.
       this.url = e.frame.unreachableUrl;
@@ -473,12 +641,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     if (this.swallow.has(signature)) return;
     this.swallow.add(signature);
     void this.updateConfig();
-    this.pw
-      .evaluate(([hook, sig]) => {
-        const add = (globalThis as unknown as Record<string, unknown>)[hook];
-        if (typeof add === 'function') (add as (s: string[]) => void)([sig]);
-      }, [this.host.keyHook, signature] as const)
-      .catch(unlessClosed(this.host.log, 'A key could not be kept from the page'));
+    const call = `(() => { const add = globalThis[${JSON.stringify(this.host.keyHook)}]; if (typeof add === 'function') add([${JSON.stringify(signature)}]); })()`;
+    this.evaluate(call).catch(unlessClosed(this.host.log, 'A key could not be kept from the page'));
   }
 
   /** Replaces the per-window settings binding that the page script reads at each new document. */
@@ -495,4 +659,23 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       unlessClosed(this.host.log, 'The window settings of a page could not be updated')(error);
     }
   }
+}
+
+interface LoadWaiter {
+  readonly promise: Promise<void>;
+  /** The document whose load counts; null: the next one to commit. */
+  loaderId: string | null;
+  /** A load event seen before the document's id was known. */
+  loadedEarly?: string;
+  /** Whether a failed document request of the main frame fails it (a reload's). */
+  readonly failsWithDocument: boolean;
+  expect(loaderId: string): void;
+  done(): void;
+  fail(error: Error): void;
+  cancel(): void;
+}
+
+/** Resource types as the web platform names them: document, script, fetch, xhr... */
+function resourceTypeOf(type: string | undefined): string {
+  return (type ?? 'other').toLowerCase();
 }

@@ -1,12 +1,12 @@
-// The shell port over a Chromium-family browser driven by playwright-core over its pipe (never a
-// TCP debugging port: any local process could drive the browser through one): starting and ending
+// The shell port over a Chromium-family browser driven over its DevTools pipe (never a TCP
+// debugging port: any local process could drive the browser through one): starting and ending
 // the browser, its windows and the targets pages open, the window manager's list, bridge calls.
 
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, CDPSession, Page, Request, Response } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
 import type {
   BridgeCall,
   BridgeDispatcher,
@@ -20,16 +20,17 @@ import type {
 } from '../shell.js';
 import { findBrowser } from './browser-discovery.js';
 import { BrowserProcess, browserArguments } from './browser-process.js';
-import { forgetBrowsing, privateDirectory } from './browser-profile.js';
+import { browserFolders, forgetBrowsing, privateDirectory } from './browser-profile.js';
+import type { CdpConnection, CdpSession } from './cdp-connection.js';
 import { ChromiumApp } from './chromium-app.js';
-import { loadPlaywright } from './playwright-loader.js';
-import { ChromiumWindow, type WindowHost } from './chromium-window.js';
+import { ChromiumWindow, type PageTarget, type WindowHost } from './chromium-window.js';
 import { SystemDesktop } from './desktop.js';
 import { ChromiumNetwork } from './network-watch.js';
 import { buildInitScript } from './page-script.js';
 import { findBridgeBundle, packageRoot, windowIconScript } from './shell-assets.js';
 import { silentLog, unlessClosed, type ShellLog } from './shell-log.js';
 import { localDisplayNumber, X11GlobalShortcut, XConnection, type XClientWindow } from './x11-watch.js';
+import type { FrameExtents } from './window-geometry.js';
 
 const POPUP_TIMEOUT_MS = 15_000;
 /** How often the window manager's list of windows is read (X11 desktops). */
@@ -47,8 +48,6 @@ const SEED_URL = `http://${APP_ID}/`;
 const SEED_ERROR_URL = 'chrome-error://chromewebdata/';
 /** How long the first window may take to appear once the browser is driven. */
 const SEED_PAGE_TIMEOUT_MS = 15_000;
-/** The compiled-code cache is written this long after the browser is driven, off the first page's way. */
-const CODE_CACHE_DELAY_MS = 3000;
 
 export interface ChromiumShellOptions {
   /** Browser executable; found by `findBrowser` when omitted. */
@@ -76,7 +75,7 @@ export function defaultHeadless(env: NodeJS.ProcessEnv = process.env, platform: 
 }
 
 interface PendingPopup {
-  resolve(page: Page): void;
+  resolve(target: PageTarget): void;
 }
 
 export class ChromiumShell implements Shell, WindowHost {
@@ -112,15 +111,19 @@ export class ChromiumShell implements Shell, WindowHost {
 
   private readonly options: ChromiumShellOptions;
   private readonly env: NodeJS.ProcessEnv;
-  private context: BrowserContext | null = null;
-  private browserSession: CDPSession | null = null;
+  private browser: BrowserProcess | null = null;
+  private browserSession: CdpSession | null = null;
   private dispatcher: BridgeDispatcher | null = null;
   private windows: ChromiumWindow[] = [];
-  private readonly windowsByPage = new Map<Page, ChromiumWindow>();
-  private seedPage: Page | null = null;
-  private readonly pendingPopups = new Map<string, PendingPopup>();
-  /** Popups this shell is opening, counted per opener target. */
-  private readonly expectedPopups = new Map<string, number>();
+  /** Windows by the DevTools session of their page. */
+  private readonly windowsBySession = new Map<string, ChromiumWindow>();
+  /** The browser's first window, until the first createWindow takes it. */
+  private seedTarget: PageTarget | null = null;
+  private seedSessionId = '';
+  /** The scripts every launcher page runs before its own (set at launch). */
+  initScripts: string[] = [];
+  /** Popups this shell is opening, in the order they were asked for, per opener target. */
+  private readonly pendingPopups = new Map<string, PendingPopup[]>();
   private readonly creations = new Set<Promise<unknown>>();
   private focused: ChromiumWindow | null = null;
   private nextId = 1;
@@ -131,9 +134,10 @@ export class ChromiumShell implements Shell, WindowHost {
   private stopWindowWatch: () => void = () => undefined;
   /** The X window of each launcher window, once the window manager's list has shown it. */
   private readonly xWindows = new Map<ChromiumWindow, number>();
+  /** Read from the first listed browser window: the window manager frames them all alike. */
+  frameExtents: FrameExtents | null = null;
   /** Reads in a row that listed fewer browser windows than are shown. */
   private missingReads = 0;
-  private saveCodeCache: () => void = () => undefined;
 
   /** Whether the browser runs (or will run) without windows on screen. */
   get runsHeadless(): boolean {
@@ -190,7 +194,7 @@ export class ChromiumShell implements Shell, WindowHost {
   windowGone(window: ChromiumWindow): void {
     this.windows = this.windows.filter((w) => w !== window);
     this.xWindows.delete(window);
-    for (const [page, w] of this.windowsByPage) if (w === window) this.windowsByPage.delete(page);
+    for (const [session, w] of this.windowsBySession) if (w === window) this.windowsBySession.delete(session);
     if (this.focused === window) this.focused = null;
     this.maybeAllClosed();
   }
@@ -221,16 +225,21 @@ export class ChromiumShell implements Shell, WindowHost {
 
   // --- start and end -------------------------------------------------------------------------
 
+  /** The DevTools connection of the running browser (null before the start and once it has ended). */
+  get connection(): CdpConnection | null {
+    return this.browser?.connection ?? null;
+  }
+
   /** Starts the browser with the launcher's first (app-style) window. */
   async launch(): Promise<void> {
     const executablePath = this.options.executablePath ?? findBrowser(this.env);
     const bundle = readFileSync(this.options.bridgeBundlePath ?? findBridgeBundle(this.appRoot), 'utf8');
     const userData = this.app.getPath('userData');
     privateDirectory(userData);
-    const profileDir = join(userData, 'browser-profile');
-    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    const folders = browserFolders(userData, this.env);
+    mkdirSync(folders.profile, { recursive: true, mode: 0o700 });
     const headless = this.runsHeadless;
-    forgetBrowsing(profileDir, this.log);
+    forgetBrowsing(folders, this.log);
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
     // A name of its own for each: the key hook is visible in every page, and must tell nothing
@@ -250,77 +259,83 @@ export class ChromiumShell implements Shell, WindowHost {
       `--host-resolver-rules=MAP ${APP_ID} ~NOTFOUND`,
       // The X11 class of every window, matched by the desktop entry's StartupWMClass.
       `--class=${APP_ID}`,
-      // Without it an infobar about the unsupported flags takes 56 px of the page.
-      '--test-type',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
       ...this.app.switches,
     ];
     this.log('info', `Starting the browser shell: ${executablePath}${headless ? ' (headless)' : ''}`);
-    // The browser starts first and comes up while playwright-core loads: loading it takes longer.
-    const browserProcess = new BrowserProcess(executablePath, browserArguments({ headless, sandbox: !isRoot, userDataDir: profileDir, extra: args }), this.env);
-    let context: BrowserContext;
+    const browser = new BrowserProcess(
+      executablePath,
+      browserArguments({ headless, sandbox: !isRoot, userDataDir: folders.profile, diskCacheDir: folders.cache, extra: args }),
+      // Crash reports go where the browser takes its default configuration to be: ours.
+      { ...this.env, CHROME_CONFIG_HOME: folders.configHome },
+    );
+    const session = browser.connection.root;
+    let seed: Promise<PageTarget>;
     try {
-      const loaded = loadPlaywright(join(userData, 'code-cache'));
-      this.saveCodeCache = loaded.saveCache;
-      setTimeout(() => loaded.saveCache(), CODE_CACHE_DELAY_MS).unref();
-      const browser = await browserProcess.connect(loaded.playwright.chromium);
-      const defaultContext = browser.contexts()[0];
-      if (!defaultContext) throw new Error('The browser has no default profile');
-      context = defaultContext;
-      if (context.pages().length === 0) await context.waitForEvent('page', { timeout: SEED_PAGE_TIMEOUT_MS });
-    } catch (error) {
-      await browserProcess.close().catch(unlessClosed(this.log, 'The browser could not be ended after a failed start'));
-      throw error;
-    }
-    this.context = context;
-    this.seedPage = context.pages()[0] ?? null;
-    this.allClosedEmitted = false;
-    context.on('close', () => this.browserGone(context));
-    context.on('page', (page) => void this.pageOpened(page));
-    context.on('response', (response) => this.onResponse(response));
-    context.on('requestfailed', (request) => this.onRequestFailed(request));
-
-    const browser = context.browser();
-    if (browser) {
-      const session = await browser.newBrowserCDPSession();
+      await browser.ready();
+      this.browser = browser;
       this.browserSession = session;
+      this.allClosedEmitted = false;
+      browser.connection.onClose(() => this.browserGone(browser));
       const version = await session.send('Browser.getVersion');
       this.browserProduct = version.product;
       this.browserVersion = version.product.split('/')[1] ?? version.product;
       this.userAgent = version.userAgent;
+      this.initScripts = [
+        buildInitScript({
+          names: { binding: bindingName, replyHook: this.replyHook, configPrefix: this.configPrefix, keyHook: this.keyHook, shell: this.shellBinding },
+          eventHookName: this.eventHook,
+          runtimeVersion: this.browserVersion,
+          bridgeBundle: bundle,
+        }),
+        windowIconScript(this.appRoot, this.log),
+      ].filter(Boolean);
+      seed = this.seedWindow(session);
       session.on('Target.targetInfoChanged', (e) => this.targetInfoChanged(e.targetInfo));
       session.on('Target.targetCreated', (e) => this.targetInfoChanged(e.targetInfo));
+      session.on('Target.targetCrashed', (e) => this.targetCrashed(e));
       await session.send('Target.setDiscoverTargets', { discover: true });
       // Every new page is held before its first script runs, so a window a page opens past the
       // page script's refusal is closed before it can run with an opener into a launcher window.
-      session.on('Target.attachedToTarget', (e) => void this.targetAttached(session, e));
+      session.on('Target.attachedToTarget', (e) => void this.targetAttached(browser.connection, e));
       await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-      if (!headless) void this.watchWindowManager(session, context);
+      this.seedTarget = await seed;
+    } catch (error) {
+      if (this.browser === browser) {
+        this.browser = null;
+        this.browserSession = null;
+      }
+      await browser.close().catch(unlessClosed(this.log, 'The browser could not be ended after a failed start'));
+      throw error;
     }
+    if (!headless) void this.watchWindowManager(session, browser);
+  }
 
-    const initScript = buildInitScript({
-      names: { binding: bindingName, replyHook: this.replyHook, configPrefix: this.configPrefix, keyHook: this.keyHook, shell: this.shellBinding },
-      eventHookName: this.eventHook,
-      runtimeVersion: this.browserVersion,
-      bridgeBundle: bundle,
+  /** The first window, the one --app opened: attached with the targets already there. */
+  private seedWindow(session: CdpSession): Promise<PageTarget> {
+    return new Promise<PageTarget>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        off();
+        reject(new Error('The browser opened no window'));
+      }, SEED_PAGE_TIMEOUT_MS);
+      const off = session.on('Target.attachedToTarget', (e) => {
+        if (e.targetInfo.type !== 'page' || e.targetInfo.openerId || e.targetInfo.url.startsWith('devtools://')) return;
+        off();
+        clearTimeout(timer);
+        this.seedSessionId = e.sessionId;
+        resolve({ session: session.connection.session(e.sessionId), targetId: e.targetInfo.targetId, waiting: e.waitingForDebugger });
+      });
     });
-    await context.addInitScript({ content: initScript });
-    const iconScript = windowIconScript(this.appRoot, this.log);
-    if (iconScript) await context.addInitScript({ content: iconScript });
   }
 
   async shutdown(): Promise<void> {
     this.shutdownDone ??= (async () => {
       this.stopWindowWatch();
-      // A launcher closed within seconds of its start still leaves the next start its cache.
-      this.saveCodeCache();
       for (const window of [...this.windows]) await window.destroy().catch(unlessClosed(this.log, 'A window could not be closed at quit'));
-      await this.context?.close().catch(unlessClosed(this.log, 'The browser could not be ended at quit'));
-      this.context = null;
-      forgetBrowsing(join(this.app.getPath('userData'), 'browser-profile'), this.log);
+      const browser = this.browser;
+      this.browser = null;
+      this.browserSession = null;
+      await browser?.close().catch(unlessClosed(this.log, 'The browser could not be ended at quit'));
+      forgetBrowsing(browserFolders(this.app.getPath('userData'), this.env), this.log);
     })();
     return this.shutdownDone;
   }
@@ -328,19 +343,18 @@ export class ChromiumShell implements Shell, WindowHost {
   // --- windows -------------------------------------------------------------------------------
 
   private async openWindow(options: WindowOptions): Promise<ChromiumWindow> {
-    if (!this.context) await this.launch();
+    if (!this.browser) await this.launch();
     const id = this.nextId++;
-    let page: Page;
-    if (this.seedPage && !this.seedPage.isClosed()) {
-      page = this.seedPage;
-      this.seedPage = null;
+    let target: PageTarget;
+    if (this.seedTarget && !this.seedTarget.session.isDetached) {
+      target = this.seedTarget;
+      this.seedTarget = null;
     } else {
-      page = await this.openPopup(id, options);
+      target = await this.openPopup(id, options);
     }
-    const cdp = await this.context!.newCDPSession(page);
-    const window = new ChromiumWindow(id, options, page, cdp, this);
+    const window = new ChromiumWindow(id, options, target, this);
     this.windows.push(window);
-    this.windowsByPage.set(page, window);
+    this.windowsBySession.set(target.session.id, window);
     this.allClosedEmitted = false;
     try {
       await window.attach();
@@ -353,37 +367,44 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   /** App-style extra windows come from an app window opening a popup; tabs are the only other kind. */
-  private async openPopup(id: number, options: WindowOptions): Promise<Page> {
+  private async openPopup(id: number, options: WindowOptions): Promise<PageTarget> {
     const parent = options.parent instanceof ChromiumWindow ? options.parent : null;
     const candidates = [parent, this.focused, ...this.windows.filter((w) => !w.isDestroyed()), ...this.windows].filter(
-      (w): w is ChromiumWindow => w !== null && !w.page.pw.isClosed(),
+      (w): w is ChromiumWindow => w !== null && !w.page.isClosed(),
     );
     const opener = candidates[0];
     if (!opener) {
       // Chromium ended with its last window: start it again for this one.
-      await this.context?.close().catch(unlessClosed(this.log, 'The ended browser could not be let go'));
-      this.context = null;
+      const ended = this.browser;
+      this.browser = null;
+      this.browserSession = null;
+      await ended?.close().catch(unlessClosed(this.log, 'The ended browser could not be let go'));
       await this.launch();
-      const seed = this.seedPage as Page | null;
-      this.seedPage = null;
+      const seed = this.seedTarget as PageTarget | null;
+      this.seedTarget = null;
       if (!seed) throw new Error('The browser started without a window');
       return seed;
     }
     const name = `varnel-${this.token}-${id}`;
+    const openerId = opener.page.targetId;
     let timer: NodeJS.Timeout | undefined;
-    const opened = new Promise<Page>((resolve, reject) => {
+    const entry: PendingPopup = { resolve: () => undefined };
+    const forget = () => {
+      const list = this.pendingPopups.get(openerId)?.filter((p) => p !== entry) ?? [];
+      if (list.length > 0) this.pendingPopups.set(openerId, list);
+      else this.pendingPopups.delete(openerId);
+    };
+    const opened = new Promise<PageTarget>((resolve, reject) => {
       timer = setTimeout(() => {
-        this.pendingPopups.delete(name);
+        forget();
         reject(new Error('The browser did not open the window'));
       }, POPUP_TIMEOUT_MS);
-      this.pendingPopups.set(name, {
-        resolve: (page) => {
-          clearTimeout(timer);
-          resolve(page);
-        },
-      });
+      entry.resolve = (target) => {
+        clearTimeout(timer);
+        resolve(target);
+      };
     });
-    this.expectedPopups.set(opener.page.targetId, (this.expectedPopups.get(opener.page.targetId) ?? 0) + 1);
+    this.pendingPopups.set(openerId, [...(this.pendingPopups.get(openerId) ?? []), entry]);
     const features = `popup,noopener,width=${Math.round(options.width)},height=${Math.round(options.height)}`;
     const cdp = opener.page.cdp;
     try {
@@ -397,73 +418,48 @@ export class ChromiumShell implements Shell, WindowHost {
       });
     } catch (error) {
       clearTimeout(timer);
-      this.pendingPopups.delete(name);
-      this.takeExpectedPopup(opener.page.targetId);
+      forget();
       throw new Error(`The window could not be opened: ${(error as Error).message}`);
     }
     return opened;
   }
 
-  private takeExpectedPopup(openerId: string | undefined): boolean {
-    if (!openerId) return false;
-    const count = this.expectedPopups.get(openerId) ?? 0;
-    if (count <= 0) return false;
-    if (count === 1) this.expectedPopups.delete(openerId);
-    else this.expectedPopups.set(openerId, count - 1);
-    return true;
+  /** The oldest popup this shell asked the opener for, taken off the list. */
+  private takePendingPopup(openerId: string | undefined): PendingPopup | undefined {
+    if (!openerId) return undefined;
+    const list = this.pendingPopups.get(openerId);
+    const first = list?.shift();
+    if (list && list.length === 0) this.pendingPopups.delete(openerId);
+    return first;
   }
 
-  /** A new target, held before its first script: ours go on, windows a page opened are closed unrun. */
-  private async targetAttached(
-    session: CDPSession,
-    e: { sessionId: string; targetInfo: { targetId: string; type: string; url: string; openerId?: string }; waitingForDebugger: boolean },
-  ): Promise<void> {
+  /** A new target, held before its first script: ours are set up, windows a page opened are closed unrun. */
+  private async targetAttached(connection: CdpConnection, e: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const { targetInfo } = e;
-    const opener = targetInfo.openerId ? this.windows.find((w) => w.page.targetId === targetInfo.openerId) : undefined;
-    const refused = targetInfo.type === 'page' && targetInfo.openerId !== undefined && !this.takeExpectedPopup(targetInfo.openerId);
+    // A browser session attached on request is its asker's.
+    if (targetInfo.type === 'browser') return;
+    const session = connection.session(e.sessionId);
+    const root = connection.root;
     try {
-      if (refused) {
-        await session.send('Target.closeTarget', { targetId: targetInfo.targetId });
+      if (targetInfo.type === 'page' && targetInfo.openerId !== undefined) {
+        const pending = this.takePendingPopup(targetInfo.openerId);
+        if (pending) {
+          // Set up as a window before it runs: the creation lets it go.
+          pending.resolve({ session, targetId: targetInfo.targetId, waiting: e.waitingForDebugger });
+          return;
+        }
+        const opener = this.windows.find((w) => w.page.targetId === targetInfo.openerId);
+        await root.send('Target.closeTarget', { targetId: targetInfo.targetId });
         if (opener && targetInfo.url && targetInfo.url !== 'about:blank') opener.page.shellMessage('new-window', { url: targetInfo.url });
         return;
       }
-      // Detaching our session lets the target run; Playwright's own session sets it up as usual.
-      await session.send('Target.detachFromTarget', { sessionId: e.sessionId });
+      if (e.sessionId === this.seedSessionId) return;
+      // Anything else (workers, DevTools, the first window before it is taken) goes on as it is.
+      if (e.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger');
+      if (targetInfo.type !== 'page') await root.send('Target.detachFromTarget', { sessionId: e.sessionId });
     } catch (error) {
       // A target may go away meanwhile.
       unlessClosed(this.log, 'A new page target could not be let go or closed')(error);
-    }
-  }
-
-  private async pageOpened(page: Page): Promise<void> {
-    try {
-      const name = await page.evaluate(() => window.name).catch((error: unknown) => {
-        unlessClosed(this.log, 'A new page could not be asked its name')(error);
-        return '';
-      });
-      const pending = this.pendingPopups.get(name);
-      if (pending) {
-        this.pendingPopups.delete(name);
-        // The name carried this launch's token; the page that loads next has no business with it.
-        await page.evaluate(() => {
-          window.name = '';
-        });
-        pending.resolve(page);
-        return;
-      }
-      if (page === this.seedPage) return;
-      // A window the page opened past the page script's refusal: report it and close it.
-      const opener = await page.opener().catch((error: unknown) => {
-        unlessClosed(this.log, 'The opener of a new page could not be found')(error);
-        return null;
-      });
-      const url = page.url();
-      const owner = opener ? this.windowsByPage.get(opener) : undefined;
-      await page.close({ runBeforeUnload: false }).catch(unlessClosed(this.log, 'A page-opened window could not be closed'));
-      if (owner && url && url !== 'about:blank') owner.page.shellMessage('new-window', { url });
-    } catch (error) {
-      // A page may close at once.
-      unlessClosed(this.log, 'A new page could not be handled')(error);
     }
   }
 
@@ -472,7 +468,7 @@ export class ChromiumShell implements Shell, WindowHost {
    * running as if it were there; the X server's list of client windows tells. No list (no window
    * manager, another desktop): nothing to watch.
    */
-  private async watchWindowManager(session: CDPSession, context: BrowserContext): Promise<void> {
+  private async watchWindowManager(session: CdpSession, browser: BrowserProcess): Promise<void> {
     if (process.platform !== 'linux' || localDisplayNumber(this.env.DISPLAY) === null || this.env.WAYLAND_DISPLAY) return;
     let x: XConnection;
     let pid: number | undefined;
@@ -485,7 +481,7 @@ export class ChromiumShell implements Shell, WindowHost {
       this.log('debug', `Destroyed windows are not watched: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
-    if (this.context !== context) {
+    if (this.browser !== browser) {
       x.close();
       return;
     }
@@ -497,12 +493,14 @@ export class ChromiumShell implements Shell, WindowHost {
     let checking = false;
     const browserPid = pid;
     const check = () => {
-      if (checking || this.context !== context) return;
+      if (checking || this.browser !== browser) return;
       checking = true;
       void x
         .windowsOf(browserPid)
-        .then((listed) => {
-          if (listed !== null) this.windowsListed(listed);
+        .then(async (listed) => {
+          if (listed === null) return;
+          this.windowsListed(listed);
+          if (listed.length > 0) this.frameExtents = (await x.frameExtents(listed[0].id)) ?? this.frameExtents;
         })
         .catch((error: unknown) => this.log('debug', `The window manager's list could not be read: ${error instanceof Error ? error.message : String(error)}`))
         .finally(() => (checking = false));
@@ -558,13 +556,13 @@ export class ChromiumShell implements Shell, WindowHost {
     }
   }
 
-  private browserGone(context: BrowserContext): void {
-    if (this.context !== context) return;
+  private browserGone(browser: BrowserProcess): void {
+    if (this.browser !== browser) return;
     // A browser started again for a new window watches with a connection of its own.
     this.stopWindowWatch();
-    this.context = null;
+    this.browser = null;
     this.browserSession = null;
-    this.seedPage = null;
+    this.seedTarget = null;
     for (const window of [...this.windows]) window.pageClosed();
     this.maybeAllClosed();
   }
@@ -581,7 +579,7 @@ export class ChromiumShell implements Shell, WindowHost {
     this.app.emit('window-all-closed');
   }
 
-  private targetInfoChanged(info: { targetId: string; type: string; url: string; title: string }): void {
+  private targetInfoChanged(info: Protocol.Target.TargetInfo): void {
     if (info.type === 'page' && info.url.startsWith('devtools://')) {
       // The backstop for DevTools opened past the key block: only windows that allow them keep them.
       if (!this.windows.some((w) => !w.isDestroyed() && w.options.page.devTools)) {
@@ -599,37 +597,9 @@ export class ChromiumShell implements Shell, WindowHost {
     }
   }
 
-  // --- network watch -------------------------------------------------------------------------
-
-  private windowIdOf(request: Request): number | null {
-    try {
-      return this.windowsByPage.get(request.frame().page())?.id ?? null;
-    } catch {
-      // A worker's request has no frame, and so no window.
-      return null;
-    }
-  }
-
-  private onResponse(response: Response): void {
-    try {
-      const request = response.request();
-      this.network.response({ url: response.url(), statusCode: response.status(), windowId: this.windowIdOf(request), resourceType: request.resourceType() });
-    } catch (error) {
-      this.log('debug', 'Network watch skipped a response', error);
-    }
-  }
-
-  private onRequestFailed(request: Request): void {
-    try {
-      this.network.failure({
-        url: request.url(),
-        errorText: request.failure()?.errorText ?? '',
-        windowId: this.windowIdOf(request),
-        resourceType: request.resourceType(),
-      });
-    } catch (error) {
-      this.log('debug', 'Network watch skipped a failed request', error);
-    }
+  private targetCrashed(e: Protocol.Target.TargetCrashedEvent): void {
+    const window = this.windows.find((w) => w.page.targetId === e.targetId);
+    if (window && !window.isDestroyed()) window.page.rendererGone(e.status || 'crashed');
   }
 
   // --- bridge --------------------------------------------------------------------------------

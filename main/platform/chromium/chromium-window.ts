@@ -1,16 +1,28 @@
 // One launcher window: a Chromium app window (or popup) holding its page, with its bounds and
-// state read and set over the page's CDP session (the browser's window manager has the last word).
+// state read and set over the page's DevTools session (the browser's window manager has the last word).
 
-import type { CDPSession, Page } from 'playwright-core';
+import type { CdpSession } from './cdp-connection.js';
 import { Emitter } from '../emitter.js';
 import type { BridgeReply, Rect, ShellWindow, WindowEvents, WindowOptions } from '../shell.js';
 import { ChromiumPage } from './chromium-page.js';
+import type { ChromiumNetwork } from './network-watch.js';
 import { unlessClosed, type ShellLog } from './shell-log.js';
-import { centredIn, isFiniteNumber, type CdpBounds, type WindowState } from './window-geometry.js';
+import { centredIn, isFiniteNumber, withinFrame, type CdpBounds, type FrameExtents, type WindowState } from './window-geometry.js';
+
+/** A page target of the browser, attached with a session of its own. */
+export interface PageTarget {
+  readonly session: CdpSession;
+  readonly targetId: string;
+  /** Held before its first script until the window lets it run. */
+  readonly waiting: boolean;
+}
 
 /** What a window needs from the shell that made it. */
 export interface WindowHost {
   readonly log: ShellLog;
+  readonly network: ChromiumNetwork;
+  /** What every launcher page runs before its own scripts. */
+  readonly initScripts: readonly string[];
   /** Longest bridge call text read; a longer one is refused unread. */
   readonly maxMessageChars: number;
   readonly configPrefix: string;
@@ -33,6 +45,8 @@ export interface WindowHost {
   isSeedUrl(url: string): boolean;
   /** Whether a main frame at this address is one of the launcher's pages (bridge events go only there). */
   servesPage(url: string): boolean;
+  /** The frame the window manager draws around the browser's windows, once it is known. */
+  readonly frameExtents: FrameExtents | null;
 }
 
 const STATE_POLL_MS = 500;
@@ -54,6 +68,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   private destroyed = false;
   private closeEmitted = false;
   private readyShown = false;
+  /** Bringing the window up from hidden: the states it passes through are not the launcher's, and other changes wait for it. */
+  private unhiding: Promise<void> | null = null;
   private poll: NodeJS.Timeout | null = null;
   private checking: Promise<void> | null = null;
   private checkAgain = false;
@@ -62,24 +78,26 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   constructor(
     readonly id: number,
     readonly options: WindowOptions,
-    pw: Page,
-    cdp: CDPSession,
+    target: PageTarget,
     private readonly host: WindowHost,
   ) {
     super();
-    this.page = new ChromiumPage(id, pw, cdp, host, this);
+    this.page = new ChromiumPage(id, target, host, this);
     this.hidden = options.show === false;
     this.wantedSize = [options.width, options.height];
     this.lastKnownBounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
   }
 
   async attach(): Promise<void> {
-    await this.page.attach();
-    const { windowId } = await this.page.cdp.send('Browser.getWindowForTarget');
-    this.browserWindowId = windowId;
+    // A hidden window is taken off the screen first of all: the browser shows every new window.
+    const windowFound = this.page.cdp.send('Browser.getWindowForTarget').then(async ({ windowId }) => {
+      this.browserWindowId = windowId;
+      if (this.hidden) await this.setCdpBounds({ windowState: 'minimized' });
+    });
+    await Promise.all([this.page.attach(), windowFound]);
     // The window shows its blank first document's title until a page brings its own.
     if (this.options.title) {
-      await this.page.pw.evaluate((title) => (document.title = title), String(this.options.title)).catch(unlessClosed(this.host.log, 'The window title could not be set'));
+      await this.page.evaluate(`void (document.title = ${JSON.stringify(String(this.options.title))})`).catch(unlessClosed(this.host.log, 'The window title could not be set'));
     }
     await this.applyInitialGeometry();
     this.poll = setInterval(() => this.checkState(), STATE_POLL_MS);
@@ -96,25 +114,70 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   async show(): Promise<void> {
     if (this.isDestroyed()) return;
     if (this.hidden) {
-      this.hidden = false;
-      await this.setCdpBounds({ windowState: 'normal' });
-      const pending = this.pendingBounds;
-      this.pendingBounds = {};
-      if (Object.keys(pending).length > 0) await this.setBounds(pending);
-      this.state = 'normal';
+      this.unhiding ??= this.unhide().finally(() => (this.unhiding = null));
+      await this.unhiding;
     } else if (this.state === 'minimized') {
       await this.restore();
     }
     await this.focus();
   }
 
+  /**
+   * Restores a hidden window and places it where it belongs. Its state is not read until it
+   * stands there: the browser may first bring it back in a state of its own (the
+   * maximised one an earlier window was closed in), which the launcher never sees.
+   */
+  private async unhide(): Promise<void> {
+    this.hidden = false;
+    const pending = this.pendingBounds;
+    this.pendingBounds = {};
+    const place: CdpBounds = {};
+    if (isFiniteNumber(pending.x)) place.left = pending.x;
+    if (isFiniteNumber(pending.y)) place.top = pending.y;
+    if (isFiniteNumber(pending.width)) place.width = pending.width;
+    if (isFiniteNumber(pending.height)) place.height = pending.height;
+    const placed = (b: CdpBounds) =>
+      (b.windowState ?? 'normal') === 'normal' && (['left', 'top', 'width', 'height'] as const).every((key) => place[key] === undefined || b[key] === place[key]);
+    // The browser restores first and takes bounds only from a normal window: both are asked at
+    // once, and the window manager's answer is waited for once.
+    await this.setCdpBounds({ windowState: 'normal' });
+    if (Object.keys(place).length > 0) await this.setCdpBounds(place);
+    await this.settle(placed);
+    let bounds = await this.readBounds();
+    if (bounds && (bounds.windowState ?? 'normal') !== 'normal') {
+      await this.setCdpBounds({ windowState: 'normal' });
+      await this.settle((b) => (b.windowState ?? 'normal') === 'normal');
+      bounds = await this.readBounds();
+    }
+    if (bounds && !placed(bounds)) {
+      await this.setCdpBounds(place);
+      await this.settle(placed);
+      bounds = await this.readBounds();
+    }
+    if (bounds) {
+      this.lastSize = [bounds.width ?? 0, bounds.height ?? 0];
+      this.lastKnownBounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    }
+    this.state = 'normal';
+  }
+
+  private async readBounds(): Promise<CdpBounds | null> {
+    try {
+      return (await this.page.cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId })).bounds;
+    } catch (error) {
+      unlessClosed(this.host.log, 'The window bounds could not be read')(error);
+      return null;
+    }
+  }
+
   async focus(): Promise<void> {
     if (this.isDestroyed() || this.hidden) return;
-    await this.page.pw.bringToFront().catch(unlessClosed(this.host.log, 'The window could not be focused'));
+    await this.page.cdp.send('Page.bringToFront').catch(unlessClosed(this.host.log, 'The window could not be focused'));
   }
 
   async minimize(): Promise<void> {
     if (this.isDestroyed()) return;
+    await this.unhiding;
     this.hidden = false;
     await this.setCdpBounds({ windowState: 'minimized' });
     await this.settle((b) => b.windowState === 'minimized');
@@ -123,6 +186,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   async maximize(): Promise<void> {
     if (this.isDestroyed()) return;
+    await this.unhiding;
     this.hidden = false;
     await this.setCdpBounds({ windowState: 'maximized' });
     await this.settle((b) => b.windowState === 'maximized');
@@ -131,6 +195,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   async unmaximize(): Promise<void> {
     if (this.isDestroyed()) return;
+    await this.unhiding;
     await this.checkState();
     if (this.state !== 'maximized') return;
     await this.setCdpBounds({ windowState: 'normal' });
@@ -140,6 +205,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   async restore(): Promise<void> {
     if (this.isDestroyed()) return;
+    await this.unhiding;
     await this.checkState();
     let target: WindowState | null = null;
     if (this.state === 'minimized') target = this.stateBeforeMinimize === 'maximized' ? 'maximized' : 'normal';
@@ -201,6 +267,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   async setBounds(bounds: Partial<Rect>): Promise<void> {
     if (this.isDestroyed()) return;
+    await this.unhiding;
     const next: CdpBounds = {};
     const minWidth = this.options.minWidth ?? 0;
     const minHeight = this.options.minHeight ?? 0;
@@ -254,6 +321,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     const bounds = await this.getBounds();
     const area = await this.workArea();
     await this.setBounds(centredIn(area, bounds));
+  }
+
+  getWorkArea(): Promise<Rect> {
+    return this.workArea();
   }
 
   removeMenu(): void {
@@ -325,7 +396,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     const state = bounds.windowState ?? 'normal';
     const size: [number, number] = [bounds.width ?? 0, bounds.height ?? 0];
     if (!this.hidden) this.lastKnownBounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: size[0], height: size[1] };
-    if (this.hidden) {
+    if (this.hidden || this.unhiding !== null) {
       // Hidden windows are minimised by us; that is not a state the launcher sees.
       this.lastSize = size;
       return;
@@ -381,25 +452,15 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     const parent = o.parent;
     if (!position && parent && !parent.isDestroyed()) position = centredIn(await parent.getBounds(), size);
     if (!position && o.center) position = centredIn(await this.workArea(), size);
-    const hidden = this.hidden;
-    this.hidden = false;
-    await this.setCdpBounds({ windowState: 'normal' });
+    // A hidden window takes its size and place when it is shown (setBounds keeps them till then).
+    if (!this.hidden) await this.setCdpBounds({ windowState: 'normal' });
     await this.setBounds({ ...size, ...(position ?? {}) });
-    if (hidden) {
-      this.hidden = true;
-      await this.setCdpBounds({ windowState: 'minimized' });
-    }
   }
 
   private async workArea(): Promise<Rect> {
     try {
-      const area = await this.page.pw.evaluate(() => ({
-        x: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
-        y: (screen as Screen & { availTop?: number }).availTop ?? 0,
-        width: screen.availWidth,
-        height: screen.availHeight,
-      }));
-      if ([area.x, area.y, area.width, area.height].every(isFiniteNumber) && area.width > 0 && area.height > 0) return area;
+      const area = (await this.page.evaluate('({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })')) as Rect;
+      if ([area.x, area.y, area.width, area.height].every(isFiniteNumber) && area.width > 0 && area.height > 0) return withinFrame(area, this.host.frameExtents);
     } catch (error) {
       unlessClosed(this.host.log, 'The work area could not be read')(error);
     }
@@ -443,25 +504,19 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     // A window creation started right after this close may be opening its popup from this window.
     await new Promise((resolve) => setImmediate(resolve));
     await this.host.creationsSettled();
-    // Playwright's page.close() can hang for good (a file load after a failed load, the last
-    // window); closing the target from the browser session does not.
-    const pw = this.page.pw;
-    if (!pw.isClosed()) {
+    // Closing the target from the browser session; a page whose session came detached (a
+    // missing file loaded after a failed load) only goes on a later request.
+    const page = this.page;
+    if (!page.isClosed()) {
       let timer: NodeJS.Timeout | undefined;
       const closed = Promise.race([
-        new Promise<void>((resolve) => pw.once('close', () => resolve())),
-        new Promise<void>((resolve) => pw.context().once('close', () => resolve())),
+        new Promise<void>((resolve) => page.cdp.onDetached(resolve)),
         new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_TIMEOUT_MS))),
       ]);
       let done = false;
       void closed.then(() => (done = true));
-      // A page whose DevTools session came detached (a missing file loaded after a failed
-      // load) only goes on the second request.
       for (let attempt = 0; attempt < 3 && !done; attempt++) {
-        if (!(await this.host.closeTarget(this.page.targetId))) {
-          void pw.close({ runBeforeUnload: false }).catch(unlessClosed(this.host.log, 'The window could not be closed'));
-          break;
-        }
+        if (!(await this.host.closeTarget(page.targetId))) break;
         await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 300))]);
       }
       await closed;

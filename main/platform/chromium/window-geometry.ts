@@ -23,3 +23,24 @@ export function centredIn(area: Rect, size: { width: number; height: number }): 
     y: Math.max(area.y, Math.round(area.y + (area.height - size.height) / 2)),
   };
 }
+
+/** The widths of a window manager's frame on each side of a window, in pixels. */
+export interface FrameExtents {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/**
+ * Where a window's bounds may lie for the whole window to be on screen: the browser's bounds leave
+ * out the frame the window manager draws around them (the title bar above), which must fit too.
+ */
+export function withinFrame(area: Rect, frame: FrameExtents | null): Rect {
+  if (!frame) return area;
+  const width = area.width - frame.left - frame.right;
+  const height = area.height - frame.top - frame.bottom;
+  // A frame that leaves no room is not believed.
+  if (width <= 0 || height <= 0) return area;
+  return { x: area.x + frame.left, y: area.y + frame.top, width, height };
+}

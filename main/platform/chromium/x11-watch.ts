@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
+import type { FrameExtents } from './window-geometry.js';
 
 /** A browser window as the window manager lists it. */
 export interface XClientWindow {
@@ -295,6 +296,14 @@ export class XConnection {
       windows.push({ id, title: title ? title.value.toString('utf8') : '' });
     }
     return windows;
+  }
+
+  /** The frame the window manager draws around a window (_NET_FRAME_EXTENTS); null when it names none. */
+  async frameExtents(window: number): Promise<FrameExtents | null> {
+    const extents = await this.property(window, '_NET_FRAME_EXTENTS', 16);
+    if (!extents || extents.format !== 32 || extents.value.length < 16) return null;
+    const v = extents.value;
+    return { left: v.readUInt32LE(0), right: v.readUInt32LE(4), top: v.readUInt32LE(8), bottom: v.readUInt32LE(12) };
   }
 
   close(): void {

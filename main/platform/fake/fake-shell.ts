@@ -37,6 +37,8 @@ export interface FakeShellOptions {
   appPath?: string;
   /** Work area of the one screen. */
   screen?: { width: number; height: number };
+  /** The frame the window manager draws around each window (title bar on top); none by default. */
+  frame?: { top: number; right: number; bottom: number; left: number };
   userAgent?: string;
   /** Whether a system-wide shortcut can be had. */
   globalShortcuts?: boolean;
@@ -220,11 +222,12 @@ export class FakePage extends Emitter<PageEvents> implements ShellPage {
 
   // --- what the page or the user does -----------------------------------------------------
 
-  /** The page starts a navigation (link, location change); true when it went ahead. */
-  navigate(url: string): boolean {
+  /** The page starts a navigation (link, location change), after a click unless told otherwise; true when it went ahead. */
+  navigate(url: string, options: { userGesture?: boolean } = {}): boolean {
     let prevented = false;
     const request = {
       url,
+      userGesture: options.userGesture ?? true,
       preventDefault: () => {
         prevented = true;
       },
@@ -244,12 +247,21 @@ export class FakePage extends Emitter<PageEvents> implements ShellPage {
     return true;
   }
 
-  /** The page fetches an address: the network watch sees the response or the failure. */
-  fetch(url: string): void {
+  /**
+   * The page fetches an address (from its top frame, or from a frame inside it): the network watch
+   * sees the response or the failure.
+   */
+  fetch(url: string, frame: { isMainFrame?: boolean; resourceType?: string } = {}): void {
     if (this.destroyed) return;
+    const request = { url, windowId: this.windowId, resourceType: frame.resourceType ?? 'fetch', isMainFrame: frame.isMainFrame ?? true };
     const failure = this.shell.loadRule(url);
-    if (failure) this.shell.network.fail({ url, errorText: `net::${failure.errorDescription}`, windowId: this.windowId, resourceType: 'fetch' });
-    else this.shell.network.respond({ url, statusCode: this.shell.statusRule(url), windowId: this.windowId, resourceType: 'fetch' });
+    if (failure) this.shell.network.fail({ ...request, errorText: `net::${failure.errorDescription}` });
+    else this.shell.network.respond({ ...request, statusCode: this.shell.statusRule(url) });
+  }
+
+  /** The page's renderer ends; the window stays. */
+  crash(reason = 'crashed'): void {
+    if (!this.destroyed) this.emit('render-process-gone', { reason });
   }
 
   /** A server answers the current load with a redirect; true when it was followed. */
@@ -466,8 +478,10 @@ export class FakeWindow extends Emitter<WindowEvents> implements ShellWindow {
     const minWidth = this.options.minWidth ?? 0;
     const minHeight = this.options.minHeight ?? 0;
     const next = { ...this.bounds, ...bounds };
-    next.width = Math.max(minWidth, Math.round(next.width));
-    next.height = Math.max(minHeight, Math.round(next.height));
+    // As a real shell does, never larger than the work area.
+    const area = this.shell.workArea();
+    next.width = Math.min(area.width, Math.max(minWidth, Math.round(next.width)));
+    next.height = Math.min(area.height, Math.max(minHeight, Math.round(next.height)));
     this.bounds = next;
     this.emit('resize');
   }
@@ -483,6 +497,10 @@ export class FakeWindow extends Emitter<WindowEvents> implements ShellWindow {
   async center(): Promise<void> {
     if (this.destroyed) return;
     this.bounds = this.centred(this.bounds);
+  }
+
+  async getWorkArea(): Promise<Rect> {
+    return this.shell.workArea();
   }
 
   removeMenu(): void {
@@ -502,8 +520,8 @@ export class FakeWindow extends Emitter<WindowEvents> implements ShellWindow {
   }
 
   private centred(bounds: Rect): Rect {
-    const { width, height } = this.shell.screen;
-    return { ...bounds, x: Math.round((width - bounds.width) / 2), y: Math.round((height - bounds.height) / 2) };
+    const { x, y, width, height } = this.shell.workArea();
+    return { ...bounds, x: x + Math.round((width - bounds.width) / 2), y: Math.max(y, y + Math.round((height - bounds.height) / 2)) };
   }
 }
 
@@ -524,12 +542,12 @@ class FakeNetwork implements NetworkWatch {
 
   /** A page's request got a response. */
   respond(info: Partial<ResponseInfo> & { url: string; statusCode: number }): void {
-    this.responses.emit('response', { windowId: null, resourceType: 'xhr', ...info });
+    this.responses.emit('response', { windowId: null, resourceType: 'xhr', isMainFrame: true, ...info });
   }
 
   /** A page's request failed. */
   fail(info: Partial<RequestFailureInfo> & { url: string; errorText: string }): void {
-    this.responses.emit('failure', { windowId: null, resourceType: 'xhr', ...info });
+    this.responses.emit('failure', { windowId: null, resourceType: 'xhr', isMainFrame: true, ...info });
   }
 }
 
@@ -597,6 +615,7 @@ export class FakeShell implements Shell {
   readonly globalShortcut: FakeGlobalShortcut;
   readonly desktop: FakeDesktop;
   readonly screen: { width: number; height: number };
+  readonly frame: { top: number; right: number; bottom: number; left: number };
   private readonly windows: FakeWindow[] = [];
   private focused: FakeWindow | null = null;
   private dispatcher: BridgeDispatcher | null = null;
@@ -621,6 +640,7 @@ export class FakeShell implements Shell {
 
   constructor(options: FakeShellOptions = {}) {
     this.screen = options.screen ?? { width: 1920, height: 1080 };
+    this.frame = options.frame ?? { top: 0, right: 0, bottom: 0, left: 0 };
     this.app = new FakeApp(
       {
         packaged: options.packaged ?? false,
@@ -642,6 +662,12 @@ export class FakeShell implements Shell {
     this.app.emit('web-contents-created', window.page);
     if (window.isVisible()) this.setFocused(window);
     return window;
+  }
+
+  /** Where window bounds may lie with the frame on screen. */
+  workArea(): Rect {
+    const { top, right, bottom, left } = this.frame;
+    return { x: left, y: top, width: this.screen.width - left - right, height: this.screen.height - top - bottom };
   }
 
   allWindows(): FakeWindow[] {

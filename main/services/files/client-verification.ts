@@ -43,6 +43,11 @@ async function isPresent(filePath: string): Promise<boolean> {
 
 /** Files stated and handed to the digest pool ahead of the verdicts, so the workers never wait for the next file. */
 const STAT_AHEAD = 64;
+/**
+ * The verdicts of digests already in run on promise continuations alone, which never let the event
+ * loop turn: a bridge call of the page waited for thousands of them. It gets a turn this often.
+ */
+const YIELD_EVERY_MS = 8;
 
 /**
  * True when the file exists and its SHA-256 equals `expected` in either letter case. Never
@@ -122,7 +127,12 @@ export async function verifyClientFiles(serverId: string, files: unknown, option
     }
   };
 
+  let turnTaken = performance.now();
   for (let i = 0; i < entries.length; i++) {
+    if (performance.now() - turnTaken >= YIELD_EVERY_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      turnTaken = performance.now();
+    }
     startAhead(i + STAT_AHEAD);
     const { path: filePath, checksum, skipVerify } = entries[i];
     const fileName = path.basename(filePath);

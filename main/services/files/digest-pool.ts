@@ -1,37 +1,12 @@
 // SHA-256 of whole files on worker threads, so that verifying a client of thousands of files
 // neither stalls the event loop nor hashes on one core only.
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { logPassedOver } from '../../core/errors.js';
 import { sha256File } from '../../downloader/archive.js';
+import type { DigestReply, DigestRequest } from '../../downloader/digest-worker.js';
+import { startDigestWorker } from '../../downloader/worker-start.js';
 import { logger } from '../../logger.js';
-
-// Plain JavaScript, run with `eval`, so the pool works the same from sources and from the build.
-// Reads are synchronous on purpose: the worker owns its thread, and async reads would queue on
-// the process's small shared I/O pool.
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
-const { openSync, readSync, closeSync } = require('node:fs');
-// Small enough to stay in the core's L2 cache between the read and the hash: a 1 MiB buffer
-// made hashing a third slower here.
-const buffer = Buffer.allocUnsafe(128 * 1024);
-parentPort.on('message', ({ id, path }) => {
-  let fd = null;
-  try {
-    fd = openSync(path, 'r');
-    const hash = createHash('sha256');
-    let read;
-    while ((read = readSync(fd, buffer, 0, buffer.length, null)) > 0) hash.update(buffer.subarray(0, read));
-    parentPort.postMessage({ id, digest: hash.digest('hex') });
-  } catch (error) {
-    parentPort.postMessage({ id, error: { message: error.message, code: error.code } });
-  } finally {
-    // A read-only descriptor that fails to close loses nothing; the answer is already sent.
-    if (fd !== null) try { closeSync(fd); } catch (error) { parentPort.postMessage({ note: 'closing ' + path + ' failed: ' + error.message }); }
-  }
-});
-`;
 
 interface Job {
   id: number;
@@ -45,8 +20,6 @@ interface Slot {
   /** Jobs posted to the worker, oldest first; the worker answers them in that order. */
   jobs: Job[];
 }
-
-type Reply = { id: number; digest: string } | { id: number; error: { message: string; code?: string } } | { note: string };
 
 const IDLE_CLOSE_MS = 10_000;
 /** Jobs posted to a worker at once, so it never waits for the main thread to hand it the next one. */
@@ -103,7 +76,7 @@ export class DigestPool {
       slot.jobs.push(job);
       // A busy worker keeps the process up until its answer is in; an idle one never does.
       slot.worker.ref();
-      slot.worker.postMessage({ id: job.id, path: job.path });
+      slot.worker.postMessage({ op: 'file', id: job.id, path: job.path } satisfies DigestRequest);
     }
     if (this.workersUnavailable) this.fallback(...this.queue.splice(0));
     if (this.queue.length === 0 && this.slots.length > 0 && this.slots.every((slot) => slot.jobs.length === 0)) {
@@ -116,7 +89,7 @@ export class DigestPool {
   private spawn(): Slot | null {
     let worker: Worker;
     try {
-      worker = new Worker(WORKER_SOURCE, { eval: true });
+      worker = startDigestWorker();
     } catch (error) {
       logPassedOver('Starting a digest worker (digests run on the main thread)', error);
       if (this.slots.length === 0) this.workersUnavailable = true;
@@ -124,7 +97,7 @@ export class DigestPool {
     }
     worker.unref();
     const slot: Slot = { worker, jobs: [] };
-    worker.on('message', (reply: Reply) => {
+    worker.on('message', (reply: DigestReply) => {
       if ('note' in reply) {
         logger.debug(`[VERIFY] Digest worker: ${reply.note}`);
         return;

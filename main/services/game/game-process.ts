@@ -6,7 +6,8 @@ import { maskSecret } from '../../command-builder.js';
 import { errorCode, messageOf, unlessExpected } from '../../core/errors.js';
 import { formatRoundedDuration } from '../../core/format.js';
 import { logger } from '../../logger.js';
-import type { Shell, ShellWindow } from '../../platform/shell.js';
+import type { MainWindowHolder } from '../../core/main-window.js';
+import type { ShellWindow } from '../../platform/shell.js';
 
 export const START_REPORT_DELAY_MS = 2000;
 export const FORCED_STOP_DELAY_MS = 5000;
@@ -45,6 +46,8 @@ export interface SupervisorOptions {
   settings: () => SupervisionSettings | null;
   /** Wait between SIGTERM and SIGKILL; FORCED_STOP_DELAY_MS by default (tests with real games shorten it). */
   forcedStopDelayMs?: number;
+  /** The main window: it gets the game's events and is minimised and restored around a game. */
+  mainWindow: MainWindowHolder;
 }
 
 interface Tracked {
@@ -70,10 +73,7 @@ function isClosedPipe(error: unknown): boolean {
 export class GameSupervisor {
   private readonly table = new Map<number, Tracked>();
 
-  constructor(
-    private readonly shell: Shell,
-    private readonly options: SupervisorOptions,
-  ) {}
+  constructor(private readonly options: SupervisorOptions) {}
 
   get size(): number {
     return this.table.size;
@@ -282,9 +282,8 @@ export class GameSupervisor {
     void this.restoreAfterEnd(window, 'error');
   }
 
-  /** The focused launcher window, else the first open one. */
   private targetWindow(): ShellWindow | null {
-    return this.shell.focusedWindow() ?? this.shell.allWindows()[0] ?? null;
+    return this.options.mainWindow.live();
   }
 
   private async closeOnGameStart(): Promise<boolean> {

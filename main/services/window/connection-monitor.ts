@@ -3,28 +3,40 @@
 import { pathToFileURL } from 'node:url';
 import { parseUrl, sameOrigin } from '../../core/values.js';
 
+/** Which watch takes an engine error as "Solvane cannot be reached": a failed page load, a failed request, or both. */
+type Watch = 'load' | 'request' | 'both';
+
 /**
- * Engine errors of a failed page load that mean the server cannot be reached, by the engine's
- * names and numeric codes. No other code switches to the fallback page.
+ * The engine's network errors that mean Solvane cannot be reached, by name and numeric code. A
+ * failed request reports the name in its error text, a failed load the code; the two watches count
+ * different errors (a reset or a timed-out request is a dropped connection, a proxy or TLS failure
+ * of a load leaves nothing to show), so each row says which. No other error switches.
  */
-export const CONNECTION_ERRORS: Readonly<Record<string, number>> = {
-  CONNECTION_REFUSED: -102,
-  NAME_NOT_RESOLVED: -105,
-  INTERNET_DISCONNECTED: -106,
-  SSL_PROTOCOL_ERROR: -107,
-  ADDRESS_UNREACHABLE: -109,
-  PROXY_CONNECTION_FAILED: -130,
-  INSECURE_RESPONSE: -501,
-};
+const UNREACHABLE_ERRORS: readonly (readonly [name: string, code: number, watch: Watch])[] = [
+  ['CONNECTION_REFUSED', -102, 'both'],
+  ['CONNECTION_RESET', -101, 'request'],
+  ['CONNECTION_TIMED_OUT', -118, 'request'],
+  ['NETWORK_CHANGED', -21, 'request'],
+  ['INTERNET_DISCONNECTED', -106, 'both'],
+  ['NAME_NOT_RESOLVED', -105, 'both'],
+  ['SSL_PROTOCOL_ERROR', -107, 'load'],
+  ['ADDRESS_UNREACHABLE', -109, 'load'],
+  ['PROXY_CONNECTION_FAILED', -130, 'load'],
+  ['INSECURE_RESPONSE', -501, 'load'],
+];
 
-const CONNECTION_ERROR_CODES = new Set(Object.values(CONNECTION_ERRORS));
+/** The error texts of a failed request that count, in the table's order. */
+export const NETWORK_ERROR_PREFIXES: readonly string[] = UNREACHABLE_ERRORS.filter(([, , watch]) => watch !== 'load').map(([name]) => `net::ERR_${name}`);
 
+const CONNECTION_ERROR_CODES = new Set(UNREACHABLE_ERRORS.filter(([, , watch]) => watch !== 'request').map(([, code]) => code));
+
+/** A failed page load's code that means Solvane cannot be reached. */
 export function isConnectionErrorCode(errorCode: unknown): boolean {
   return typeof errorCode === 'number' && CONNECTION_ERROR_CODES.has(errorCode);
 }
 
 /** A failed request is a network failure when its error text contains one of the prefixes. */
-export function isNetworkFailure(errorText: unknown, prefixes: readonly string[]): boolean {
+export function isNetworkFailure(errorText: unknown, prefixes: readonly string[] = NETWORK_ERROR_PREFIXES): boolean {
   return typeof errorText === 'string' && prefixes.some((prefix) => errorText.includes(prefix));
 }
 

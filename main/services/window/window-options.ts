@@ -1,4 +1,5 @@
 // What the window manager is made with: its options, the sizes of its windows and its timings.
+import type { MainWindowHolder } from '../../core/main-window.js';
 
 export interface WindowSize {
   width: number;
@@ -21,6 +22,8 @@ export interface WindowManagerOptions {
   probeTimeoutMs?: number;
   /** The user-data directory, whose game-clients folder the client scan looks at; the shell's by default. */
   userDataDir?: string;
+  /** Where the manager puts each main window for the services that follow it; its own by default. */
+  mainWindow?: MainWindowHolder;
 }
 
 export const LOGIN_SIZE: WindowSize = { width: 480, height: 714 };

@@ -19,7 +19,7 @@ import { mainWindowHolder, type MainWindowHolder, type MainWindowSource } from '
 import { checkFileChecksum, verifyClientFiles } from '../services/files/client-verification.js';
 import { previewUninstallServer, uninstallServer, type UninstallContext } from '../services/files/uninstall.js';
 import { listDirectory } from '../services/files/list-directory.js';
-import { isFile, sizeOf } from '../services/files/path-facts.js';
+import { ensureDirectory, isFile, sizeOf } from '../services/files/page-paths.js';
 
 export interface FilesHandlerOptions {
   /** The platform whose rules apply (disk figures, permissions); the running one by default. */
@@ -232,9 +232,7 @@ export class FilesHandler {
 
   async createDirectory(dirPath: string): Promise<boolean> {
     try {
-      if (existsSync(dirPath)) return true;
-      await assertOutsideApp(dirPath, this.appRoot);
-      await mkdir(dirPath, { recursive: true });
+      await ensureDirectory(dirPath, this.appRoot);
       return true;
     } catch (error) {
       logger.error(`Failed to create directory ${String(dirPath)}:`, error);

@@ -1,7 +1,7 @@
 // The `system` group and `utils.getAppVersion`: machine facts, the disk of a directory, small path
 // operations, and hand-overs to the desktop. Holds no state.
 
-import { lstat, mkdir } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import { arch, cpus, freemem, release, totalmem, uptime } from 'node:os';
 import type { DiskSpaceInfo } from '../../bridge/types/downloads.js';
 import type { MemoryInfo, SystemInfo } from '../../bridge/types/system.js';
@@ -10,10 +10,8 @@ import { logger } from '../logger.js';
 import type { AppPathName, Shell } from '../platform/shell.js';
 import { queryDiskSpace, usedPercentage } from '../services/system/disk-space.js';
 import { checkExternalUrl } from '../services/system/external-url.js';
-import { isMissingFile } from '../core/errors.js';
-import { assertOutsideInstallation } from '../core/install-guard.js';
 import { listDirectory } from '../services/files/list-directory.js';
-import { isDirectory, isFile, sizeOf } from '../services/files/path-facts.js';
+import { ensureDirectory, isDirectory, isFile, sizeOf } from '../services/files/page-paths.js';
 import { RateLimit } from '../services/window/window-rules.js';
 
 /** Addresses handed to the desktop: a page may not start hundreds of browser tabs. */
@@ -121,15 +119,7 @@ export class SystemHandler {
 
   async createDirectory(dirPath: string): Promise<boolean> {
     try {
-      // lstat: a link counts as something at the path, even when it leads nowhere.
-      const existing = await lstat(dirPath).catch((error: unknown) => {
-        if (isMissingFile(error)) return null;
-        throw error;
-      });
-      if (existing) return true;
-      assertOutsideInstallation(dirPath, { appRoot: this.appRoot });
-      await mkdir(dirPath, { recursive: true });
-      logger.info(`Created directory: ${dirPath}`);
+      if ((await ensureDirectory(dirPath, this.appRoot)) === 'created') logger.info(`Created directory: ${dirPath}`);
       return true;
     } catch (error) {
       logger.error(`Failed to create directory ${String(dirPath)}:`, error);

@@ -249,7 +249,7 @@ say(`| bare \`chromium --app=<page>\` | ${chromiumMs.toFixed(0)} | ${spread(time
 /** The newest per-user bundle under release/, or the one named. */
 function bundleFile() {
   const named = option('--bundle', '');
-  if (named) return resolve(named);
+  if (named) return existsSync(resolve(named)) ? resolve(named) : null;
   const dir = join(ROOT, 'release');
   if (!existsSync(dir)) return null;
   const found = readdirSync(dir)

@@ -68,8 +68,6 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   private destroyed = false;
   private closeEmitted = false;
   private readyShown = false;
-  /** Bringing the window up from hidden: the states it passes through are not the launcher's, and other changes wait for it. */
-  private unhiding: Promise<void> | null = null;
   private poll: NodeJS.Timeout | null = null;
   private checking: Promise<void> | null = null;
   private checkAgain = false;
@@ -89,10 +87,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   }
 
   async attach(): Promise<void> {
-    // A hidden window is taken off the screen first of all: the browser shows every new window.
-    const windowFound = this.page.cdp.send('Browser.getWindowForTarget').then(async ({ windowId }) => {
+    const windowFound = this.page.cdp.send('Browser.getWindowForTarget').then(({ windowId }) => {
       this.browserWindowId = windowId;
-      if (this.hidden) await this.setCdpBounds({ windowState: 'minimized' });
     });
     await Promise.all([this.page.attach(), windowFound]);
     // The window shows its blank first document's title until a page brings its own.
@@ -114,60 +110,16 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   async show(): Promise<void> {
     if (this.isDestroyed()) return;
     if (this.hidden) {
-      this.unhiding ??= this.unhide().finally(() => (this.unhiding = null));
-      await this.unhiding;
+      this.hidden = false;
+      await this.setCdpBounds({ windowState: 'normal' });
+      const pending = this.pendingBounds;
+      this.pendingBounds = {};
+      if (Object.keys(pending).length > 0) await this.setBounds(pending);
+      this.state = 'normal';
     } else if (this.state === 'minimized') {
       await this.restore();
     }
     await this.focus();
-  }
-
-  /**
-   * Restores a hidden window and places it where it belongs. Its state is not read until it
-   * stands there: the browser may first bring it back in a state of its own (the
-   * maximised one an earlier window was closed in), which the launcher never sees.
-   */
-  private async unhide(): Promise<void> {
-    this.hidden = false;
-    const pending = this.pendingBounds;
-    this.pendingBounds = {};
-    const place: CdpBounds = {};
-    if (isFiniteNumber(pending.x)) place.left = pending.x;
-    if (isFiniteNumber(pending.y)) place.top = pending.y;
-    if (isFiniteNumber(pending.width)) place.width = pending.width;
-    if (isFiniteNumber(pending.height)) place.height = pending.height;
-    const placed = (b: CdpBounds) =>
-      (b.windowState ?? 'normal') === 'normal' && (['left', 'top', 'width', 'height'] as const).every((key) => place[key] === undefined || b[key] === place[key]);
-    // The browser restores first and takes bounds only from a normal window: both are asked at
-    // once, and the window manager's answer is waited for once.
-    await this.setCdpBounds({ windowState: 'normal' });
-    if (Object.keys(place).length > 0) await this.setCdpBounds(place);
-    await this.settle(placed);
-    let bounds = await this.readBounds();
-    if (bounds && (bounds.windowState ?? 'normal') !== 'normal') {
-      await this.setCdpBounds({ windowState: 'normal' });
-      await this.settle((b) => (b.windowState ?? 'normal') === 'normal');
-      bounds = await this.readBounds();
-    }
-    if (bounds && !placed(bounds)) {
-      await this.setCdpBounds(place);
-      await this.settle(placed);
-      bounds = await this.readBounds();
-    }
-    if (bounds) {
-      this.lastSize = [bounds.width ?? 0, bounds.height ?? 0];
-      this.lastKnownBounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
-    }
-    this.state = 'normal';
-  }
-
-  private async readBounds(): Promise<CdpBounds | null> {
-    try {
-      return (await this.page.cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId })).bounds;
-    } catch (error) {
-      unlessClosed(this.host.log, 'The window bounds could not be read')(error);
-      return null;
-    }
   }
 
   async focus(): Promise<void> {
@@ -177,7 +129,6 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   async minimize(): Promise<void> {
     if (this.isDestroyed()) return;
-    await this.unhiding;
     this.hidden = false;
     await this.setCdpBounds({ windowState: 'minimized' });
     await this.settle((b) => b.windowState === 'minimized');
@@ -186,7 +137,6 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   async maximize(): Promise<void> {
     if (this.isDestroyed()) return;
-    await this.unhiding;
     this.hidden = false;
     await this.setCdpBounds({ windowState: 'maximized' });
     await this.settle((b) => b.windowState === 'maximized');
@@ -195,7 +145,6 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   async unmaximize(): Promise<void> {
     if (this.isDestroyed()) return;
-    await this.unhiding;
     await this.checkState();
     if (this.state !== 'maximized') return;
     await this.setCdpBounds({ windowState: 'normal' });
@@ -205,7 +154,6 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   async restore(): Promise<void> {
     if (this.isDestroyed()) return;
-    await this.unhiding;
     await this.checkState();
     let target: WindowState | null = null;
     if (this.state === 'minimized') target = this.stateBeforeMinimize === 'maximized' ? 'maximized' : 'normal';
@@ -267,7 +215,6 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   async setBounds(bounds: Partial<Rect>): Promise<void> {
     if (this.isDestroyed()) return;
-    await this.unhiding;
     const next: CdpBounds = {};
     const minWidth = this.options.minWidth ?? 0;
     const minHeight = this.options.minHeight ?? 0;
@@ -396,7 +343,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     const state = bounds.windowState ?? 'normal';
     const size: [number, number] = [bounds.width ?? 0, bounds.height ?? 0];
     if (!this.hidden) this.lastKnownBounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: size[0], height: size[1] };
-    if (this.hidden || this.unhiding !== null) {
+    if (this.hidden) {
       // Hidden windows are minimised by us; that is not a state the launcher sees.
       this.lastSize = size;
       return;
@@ -452,9 +399,15 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     const parent = o.parent;
     if (!position && parent && !parent.isDestroyed()) position = centredIn(await parent.getBounds(), size);
     if (!position && o.center) position = centredIn(await this.workArea(), size);
-    // A hidden window takes its size and place when it is shown (setBounds keeps them till then).
-    if (!this.hidden) await this.setCdpBounds({ windowState: 'normal' });
+    // A hidden window is given its size and place too (a minimised one takes no bounds), then hidden.
+    const hidden = this.hidden;
+    this.hidden = false;
+    await this.setCdpBounds({ windowState: 'normal' });
     await this.setBounds({ ...size, ...(position ?? {}) });
+    if (hidden) {
+      this.hidden = true;
+      await this.setCdpBounds({ windowState: 'minimized' });
+    }
   }
 
   private async workArea(): Promise<Rect> {

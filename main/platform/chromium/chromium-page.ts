@@ -294,13 +294,16 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     if (!e.payload.startsWith('r') || e.payload.length > MAX_SHELL_REPORT) return;
     // The bridged windows' page must be one of the launcher's own; the sign-in window reports its own page.
     if (this.owner.options.page.bridge && !this.host.servesPage(this.url)) return;
-    let report: { op?: unknown; data?: unknown };
+    let report: { op?: unknown; data?: unknown } | null = null;
     try {
       report = JSON.parse(e.payload.slice(1)) as { op?: unknown; data?: unknown };
     } catch {
-      return;
+      // told below with the other unreadable reports
     }
     if (report !== null && typeof report === 'object') this.shellMessage(report.op, report.data);
+    // Only the page script sends reports, so an unreadable one is a fault worth a line. Its text
+    // is not logged: reports carry addresses, whose queries may hold tokens.
+    else this.host.log('warn', `Ignored an unreadable report of ${e.payload.length} characters from the page script`);
   }
 
   private async onBridgeCall(payload: string, contextId: number): Promise<void> {

@@ -66,7 +66,7 @@ const job = JSON.parse(readFileSync(process.env.BENCH_JOB, 'utf8'));
 // The peak of this program's own memory: on Linux ru_maxrss also keeps the bench's peak from
 // before the exec (the forked copy), so the kernel's high-water mark of this image is read instead.
 const peakRssMB = () => {
-  const hwm = process.platform === 'linux' ? /VmHWM:\\\\s+(\\\\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8')) : null;
+  const hwm = process.platform === 'linux' ? /VmHWM:\\s+(\\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8')) : null;
   return hwm ? Number(hwm[1]) / 1024 : process.resourceUsage().maxRSS / 1024;
 };
 let dispatch;
@@ -232,10 +232,11 @@ function record(work, results) {
       median: med,
       spread: `${Math.min(...ms).toFixed(0)}–${Math.max(...ms).toFixed(0)}`,
       ratios,
-      cpu: hasCpu && !Number.isNaN(cpu) ? `${(cpu / 1000).toFixed(2)} s${result.launcher && cpuPeers.length ? ` (${cpuPeers.map((peer) => `${(cpu / figure(results, peer.name, 'cpuMs')).toFixed(2)}× ${peer.name}`).join(', ')})` : ''}` : '',
+      cpu: hasCpu && !Number.isNaN(cpu) ? `${(cpu / 1000).toFixed(2)} s${result.runs[0].rawCpuMs !== undefined ? ` [${(figure(results, result.name, 'rawCpuMs') / 1000).toFixed(2)} s]` : ''}${result.launcher && cpuPeers.length ? ` (${cpuPeers.map((peer) => `${(cpu / figure(results, peer.name, 'cpuMs')).toFixed(2)}× ${peer.name}`).join(', ')})` : ''}` : '',
       rss: result.launcher && result.runs[0].rssMB !== undefined ? `${Math.max(...result.runs.map((r) => r.rssMB)).toFixed(0)} MB` : '',
       stall: result.launcher && result.runs[0].stallMs !== undefined ? `${Math.max(...result.runs.map((r) => r.stallMs)).toFixed(1)} ms` : '',
-      bridge: result.runs[0].bridgeP99Ms !== undefined ? `${Math.max(...result.runs.map((r) => r.bridgeP99Ms)).toFixed(1)} ms` : '',
+      // The slowest round's p99, and how long the page itself took to hand the call over.
+      bridge: result.runs[0].bridgeP99Ms !== undefined ? `${Math.max(...result.runs.map((r) => r.bridgeP99Ms)).toFixed(1)} ms (send ${Math.max(...result.runs.map((r) => r.sendMs)).toFixed(0)} ms)` : '',
       goal: result.goal ?? '',
     });
   }
@@ -288,12 +289,18 @@ async function main() {
   // The page launcher, when this machine can show one.
   let page = null;
   let pageProblem = null;
+  let tripCpuMs = 0;
+  const withoutTrips = (run) => (run.trips === undefined ? run : { ...run, rawCpuMs: run.cpuMs, cpuMs: Math.max(0, run.cpuMs - run.trips * tripCpuMs) });
   const browser = ['/usr/lib/chromium/chromium', '/usr/bin/chromium'].find((path) => existsSync(path));
   if (!PAGE) pageProblem = 'left out (--no-page)';
   else if (process.platform !== 'linux' || !browser || spawnSync('Xvfb', ['-help']).error || spawnSync('openbox', ['--version']).error) pageProblem = 'needs Linux, Chromium, Xvfb and openbox';
   else {
     try {
       page = await startPageLauncher({ entry: ENTRY, browser, home: join(work, 'page-home'), caFile: tls.ca });
+      // What the page's own round trips cost the launcher, so a CPU figure can leave them out: no
+      // player's page times the bridge while it downloads.
+      const idle = await page.run({ kind: 'wait', ms: 2000 });
+      tripCpuMs = idle.cpuMs / Math.max(1, idle.trips);
     } catch (error) {
       pageProblem = error.message;
     }
@@ -302,7 +309,7 @@ async function main() {
   /** The page contender of a row, or nothing when there is no page launcher. */
   const pageContender = (job, goal, prepare) => page && {
     name: PAGE_NAME, launcher: true, goal, prepare: async () => { dropIdle(); await prepare?.(); },
-    run: () => page.run(typeof job === 'function' ? job() : job),
+    run: async () => withoutTrips(await page.run(typeof job === 'function' ? job() : job)),
   };
   const handlers = (job, prepare) => programs.map(({ name, program }) => ({
     name, launcher: true, prepare: async () => { dropIdle(); await prepare?.(); },
@@ -312,9 +319,10 @@ async function main() {
   const pageFigure = (results, peerName, key = 'ms') => figure(results, PAGE_NAME, key) / figure(results, peerName, key);
 
   say(`Downloads benchmark: ${availableParallelism()} CPUs, Node ${process.version}, ${ROUNDS} rounds per row${quick ? ' (quick sizes)' : ''}; page rows: ${page ? `the built launcher (${ENTRY.replace(`${ROOT}/`, '')})` : pageProblem}`);
+  if (page) say(`The page's bridge round trips cost the launcher ${tripCpuMs.toFixed(2)} ms of CPU each; the page rows' CPU leaves them out (the figure with them in brackets).`);
   try {
     // One large file with its digest, on loopback, over HTTPS, and at a rate limit.
-    if (wants(`single ${SINGLE / MIB} MiB`, `resume ${SINGLE / MIB} MiB`)) {
+    if (wants(`single ${SINGLE / MIB} MiB + SHA-256`, `single ${SINGLE / MIB} MiB + SHA-256, HTTPS`, `single ${SINGLE / MIB} MiB at ${RATE / MIB} MiB/s`, `resume ${SINGLE / MIB} MiB, half on disk`)) {
       const name = `single-${SINGLE / MIB}.bin`;
       const sum = await writeRandomFile(join(served, name), SINGLE);
       const target = join(out, name);
@@ -373,7 +381,7 @@ async function main() {
       clean(target);
     }
 
-    if (wants(`single ${BIG / MIB} MiB`)) {
+    if (wants(`single ${BIG / MIB} MiB + SHA-256`)) {
       // A large file: the handler rows show that memory stays flat.
       const name = `single-${BIG / MIB}.bin`;
       const sum = await writeRandomFile(join(served, name), BIG);
@@ -476,7 +484,7 @@ async function main() {
       const typical = count === VERIFY_COUNT;
       await row(title, [
         pageContender({ kind: 'verify', files: list }, typical ? `≤ 1.3× ${peerName}` : 'reported'),
-        ...(typical ? handlers({ kind: 'verify', files: list }) : []),
+        ...handlers({ kind: 'verify', files: list }),
         peer(peerName, null, () => timed('sh', ['-c', `xargs -P${WORKERS} -n 64 openssl dgst -sha256 < '${listFile}' > /dev/null`])),
       ], (results) => (typical ? [ratioGoal(`≤ 1.3× ${peerName}`, pageFigure(results, peerName), 1.3)] : []));
       clean(clientDir);

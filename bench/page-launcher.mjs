@@ -37,14 +37,19 @@ async function run(job) {
   await post('/bench/started', {});
   const probing = probe(state);
   const started = performance.now();
-  let ok;
-  if (job.kind === 'single') ok = (await bridge.files.download(job.url, job.destination)).success;
-  else if (job.kind === 'batch') ok = (await bridge.files.downloadBatch(job.files, job.batchId)).success;
-  else if (job.kind === 'verify') ok = (await bridge.files.verifyClient('bench', job.files)).valid;
+  // The call's synchronous part is the page's own: checking and sending the arguments.
+  // 'wait' calls nothing: the round trips alone, for what they cost.
+  const call = job.kind === 'wait' ? new Promise((done) => setTimeout(() => done({ success: true }), job.ms))
+    : job.kind === 'single' ? bridge.files.download(job.url, job.destination)
+    : job.kind === 'batch' ? bridge.files.downloadBatch(job.files, job.batchId)
+    : bridge.files.verifyClient('bench', job.files);
+  const sendMs = performance.now() - started;
+  const answer = await call;
+  const ok = job.kind === 'verify' ? answer.valid : answer.success;
   const ms = performance.now() - started;
   state.done = true;
   await probing;
-  return { ok, ms, events, trips: state.trips };
+  return { ok, ms, sendMs, events, trips: state.trips };
 }
 (async () => {
   for (;;) {
@@ -188,7 +193,7 @@ export async function startPageLauncher({ entry, browser, home, caFile }) {
     const answer = await done;
     const cpuMs = cpuMsOf(child.pid) - cpuBefore;
     if (!answer.ok) throw new Error(`the page's ${job.kind} did not succeed${answer.error ? `: ${answer.error}` : ''}`);
-    return { ms: answer.ms, cpuMs, events: answer.events, bridgeP99Ms: p99(answer.trips), trips: answer.trips.length };
+    return { ms: answer.ms, cpuMs, events: answer.events, bridgeP99Ms: p99(answer.trips), bridgeMaxMs: Math.max(...answer.trips), sendMs: answer.sendMs, trips: answer.trips.length };
   }
 
   async function stop() {

@@ -1,10 +1,11 @@
 // The script built into `Varnel Launcher.exe` and the macOS app's program (the Node.js runtime
-// made a single executable). It starts the launcher's files that lie beside the program, so a
-// self-update replaces those files and never the running program.
+// made a single executable). It starts the launcher's files that lie beside the program (or the
+// version an update installed), so a self-update adds files and never replaces the running program.
 'use strict';
 /* eslint-disable @typescript-eslint/no-require-imports -- CommonJS, loaded by the runtime's own loader */
 
-const { existsSync, readFileSync } = require('node:fs');
+const { existsSync } = require('node:fs');
+const { homedir } = require('node:os');
 const { dirname, join } = require('node:path');
 const { createRequire } = require('node:module');
 const { Writable } = require('node:stream');
@@ -23,29 +24,64 @@ for (const name of ['stdout', 'stderr']) {
   }
 }
 
-/** The installation's root: the program's folder on Windows, the bundle's Resources on macOS. */
-function installRoot() {
-  const resources = join(here, '..', 'Resources');
-  return process.platform === 'darwin' && existsSync(join(resources, 'app')) ? resources : here;
-}
+const versions = require('./version-pointer.cjs');
+
+/** Beside the user data (never inside it), where a macOS app keeps the versions it updated to. */
+const MAC_VERSIONS_DIR = join('Library', 'Application Support', 'varnel-launcher-versions');
 
 /**
- * The application directory to run. An installation that updates itself keeps versions side by
- * side under versions/ and names the one to run in the file `current` (a file, not a link: links
- * need rights on Windows); without it the program runs the app/ beside it.
+ * Where the versions and their pointer files lie, and the application directory shipped with the
+ * program. On Windows both are in the program's folder. A macOS app cannot change inside itself
+ * without breaking its signature, so its updates lie under the user's Library instead.
  */
-function appDir(root) {
-  try {
-    const version = readFileSync(join(root, 'current'), 'utf8').trim();
-    const dir = join(root, 'versions', version, 'app');
-    if (/^[0-9A-Za-z][0-9A-Za-z.+-]*$/.test(version) && existsSync(join(dir, 'package.json'))) return dir;
-  } catch {
-    // No pointer: a portable copy, or a version installed before pointers existed.
+function layout() {
+  const resources = join(here, '..', 'Resources');
+  if (process.platform === 'darwin' && existsSync(join(resources, 'app'))) {
+    return { root: join(homedir(), MAC_VERSIONS_DIR), baseApp: join(resources, 'app'), keepNewerBase: true };
   }
-  return join(root, 'app');
+  return { root: here, baseApp: join(here, 'app'), keepNewerBase: false };
 }
 
-const app = appDir(installRoot());
+// Started by the version that is ending to take over from it (after an update or a going back):
+// its single-instance lock and browser profile must be free first.
+const waitPid = Number(process.env[versions.WAIT_PID_VARIABLE]);
+delete process.env[versions.WAIT_PID_VARIABLE];
+if (Number.isInteger(waitPid) && waitPid > 0) versions.waitForExit(waitPid);
+
+const where = layout();
+let choice;
+try {
+  // A report such as --check may end with status 1 by design: it does not judge a new version.
+  const observe = !process.argv.slice(2).some((arg) => arg === '--check' || arg === '--version');
+  choice = versions.chooseVersion({ ...where, observe });
+} catch {
+  // A pointer folder that cannot be written must not keep the launcher from starting.
+  choice = { app: where.baseApp, onStarted() {}, onEnded: () => false };
+}
+if (choice.onTrial) {
+  // A new version that still runs after the start window has started.
+  setTimeout(() => choice.onStarted(), versions.START_WINDOW_MS).unref();
+  process.on('exit', (code) => {
+    let wentBack = false;
+    try {
+      wentBack = choice.onEnded(code);
+    } catch {
+      // Nothing more can be done while the process ends; the next start checks again.
+    }
+    if (!wentBack) return;
+    // As after an update: the version gone back to starts once this process has ended.
+    const { spawn } = require('node:child_process');
+    const next = spawn(process.execPath, process.argv.slice(2), {
+      detached: true,
+      stdio: 'ignore',
+      windowsHide: true,
+      env: { ...process.env, [versions.WAIT_PID_VARIABLE]: String(process.pid) },
+    });
+    next.unref();
+  });
+}
+
+const app = choice.app;
 const entry = join(app, 'dist', 'launcher', 'index.js');
 // The launcher sees itself started as `node index.js args...`, as on Linux.
 process.argv.splice(1, 1, entry);

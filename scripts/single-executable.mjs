@@ -6,6 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildSync } from 'esbuild';
 import { inject } from 'postject';
 import * as ResEdit from 'resedit';
 
@@ -23,8 +24,11 @@ export const SUBSYSTEM_CONSOLE = 3;
 export function programBlob(workDir) {
   const config = join(workDir, 'sea-config.json');
   const blob = join(workDir, 'program.blob');
+  // The program's script and what it requires, as one file: a single executable loads no others.
+  const main = join(workDir, 'program-main.cjs');
+  buildSync({ entryPoints: [join(root, 'packaging', 'program-main.cjs')], outfile: main, bundle: true, platform: 'node', format: 'cjs', target: 'node20', logLevel: 'warning' });
   writeFileSync(config, JSON.stringify({
-    main: join(root, 'packaging', 'program-main.cjs'),
+    main,
     output: blob,
     disableExperimentalSEAWarning: true,
     useSnapshot: false,

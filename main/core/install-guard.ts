@@ -5,6 +5,7 @@ import { lstatSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { APP_ROOT } from './config.js';
 import { isMissingFile } from './errors.js';
+import { detectPointerLayout, type InstallationHost } from './pointer-layout.js';
 
 /** A path that lies inside the launcher's installation and so may not be written or removed. */
 export class RefusedPathError extends Error {
@@ -49,10 +50,17 @@ function realTarget(target: string): string {
  * the whole bundle; and in the per-user installation (`{root}/versions/{version}` with the link
  * `{root}/current`) the whole root, which holds every version, `current`, `previous` and `updates/`.
  */
-export function installationRoots(appRoot: string): string[] {
+export function installationRoots(appRoot: string, host?: InstallationHost): string[] {
   const app = realTarget(appRoot);
   const roots = [app];
   if (path.basename(app) !== 'app') return roots;
+  const managed = detectPointerLayout(app, host);
+  if (managed) {
+    // Windows and macOS: every version and the pointer files that choose one; on macOS the app too.
+    roots.push(realTarget(managed.root));
+    if (managed.pointer.platform === 'darwin') roots.push(realTarget(path.dirname(path.dirname(managed.pointer.program))));
+    return roots;
+  }
   const bundle = path.dirname(app);
   if (!BUNDLE_MARKERS.some((name) => lexists(path.join(bundle, name)))) return roots;
   roots.push(bundle);

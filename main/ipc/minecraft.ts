@@ -126,6 +126,8 @@ export class MinecraftHandler {
         stdio: ['pipe', 'pipe', 'pipe'],
         detached: false,
         shell: false,
+        // The GUI program has no console: without this, java.exe would open one of its own.
+        windowsHide: true,
       });
       const record: GameProcess = { pid: child.pid ?? 0, serverId: checked.serverId, startTime: Date.now(), status: 'starting', logs: [] };
       this.supervisor.add(child, record, token ?? '');

@@ -165,6 +165,35 @@ describe.skipIf(!runHere)('the Windows build under Wine (skipped when wine64 is 
     expect(await wine([program, '--version'])).toEqual({ code: 0, output: `Varnel Launcher ${version}\n` });
   }, 60_000);
 
+  it('goes back to the version before when a new version ends with an error at its first start, and starts that one', async () => {
+    const program = `C:\\users\\${user}\\AppData\\Local\\Programs\\Varnel Launcher\\Varnel Launcher.exe`;
+    const seen = join(root, 'gone-back.txt');
+    const fakeVersion = (name: string, body: string) => {
+      const app = join(programDir(), 'versions', name, 'app');
+      mkdirSync(join(app, 'dist', 'launcher'), { recursive: true });
+      cpSync(join(programDir(), 'app', 'start.cjs'), join(app, 'start.cjs'));
+      writeFileSync(join(app, 'package.json'), JSON.stringify({ name: 'varnel-launcher', version: name }));
+      writeFileSync(join(app, 'dist', 'launcher', 'index.js'), body);
+    };
+    fakeVersion('9.9.8', `import { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(win(seen))}, 'ran 9.9.8 ' + process.argv.slice(2).join(' ') + ' ' + (process.env.VARNEL_LAUNCHER_WAIT_PID ?? 'no wait pid'));\n`);
+    fakeVersion('9.9.9', 'process.exit(4);\n');
+    // As an update from 9.9.8 to 9.9.9 leaves it.
+    writeFileSync(join(programDir(), 'current'), '9.9.9\n');
+    writeFileSync(join(programDir(), 'previous'), '9.9.8\n');
+    writeFileSync(join(programDir(), 'pending-start'), '9.9.9\n');
+    // wine() waits for every process of the prefix: the program started again included.
+    expect((await wine([program, '--from-test'])).code).toBe(4);
+    expect(readFileSync(seen, 'utf8')).toBe('ran 9.9.8 --from-test no wait pid');
+    expect(readFileSync(join(programDir(), 'current'), 'utf8').trim()).toBe('9.9.8');
+    expect(readFileSync(join(programDir(), 'failed-versions'), 'utf8')).toBe('9.9.9 4\n');
+    expect(existsSync(join(programDir(), 'versions', '9.9.9'))).toBe(false);
+    expect(existsSync(join(programDir(), 'previous'))).toBe(false);
+    expect(existsSync(join(programDir(), 'pending-start'))).toBe(false);
+    // The rest runs the installed version again; what an update leaves, the uninstall must take.
+    for (const name of ['current', 'versions']) rmSync(join(programDir(), name), { recursive: true, force: true });
+    writeFileSync(join(programDir(), 'pending-start'), '9.9.8\n');
+  }, 60_000);
+
   it("runs the launcher's settings, downloads, archives, command line and lock on Windows", async () => {
     const work = join(root, 'smoke');
     mkdirSync(work);

@@ -157,7 +157,7 @@ describe('the fixed argument list', () => {
     await h.call('launch', baseConfig(gameDirectory));
     const child = h.spawner.last;
     expect(child.command).toBe('/opt/jre/bin/java');
-    expect(child.options).toEqual({ cwd: gameDirectory, env: process.env, stdio: ['pipe', 'pipe', 'pipe'], detached: false, shell: false });
+    expect(child.options).toEqual({ cwd: gameDirectory, env: process.env, stdio: ['pipe', 'pipe', 'pipe'], detached: false, shell: false, windowsHide: true });
     expect(existsSync(gameDirectory)).toBe(true);
     expect(log.messages('info')).toContain('MinecraftHandler: Game directory created');
   });

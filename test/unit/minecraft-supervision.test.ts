@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { baseConfig, captureLog, makeHarness, type Harness } from '../fixtures/game/harness.js';
+import { taskkillPath } from '../../main/services/game/game-process.js';
 import { makeGameSettings, refuseWrites, removeSettingsFixtures } from '../helpers/settings-fixture.js';
 
 // The game directory is never created: launches here start fake processes.
@@ -263,10 +264,21 @@ describe('kill', () => {
     const game = h.spawner.last;
     expect(await h.call('kill', pid)).toBe(true);
     expect(game.signals).toEqual([]);
-    expect(h.spawner.last.command).toBe('taskkill');
+    // Java opens no console of its own beside the GUI program.
+    expect(game.options.windowsHide).toBe(true);
+    expect(h.spawner.last.command).toBe(taskkillPath(process.env));
     expect(h.spawner.last.args).toEqual(['/pid', String(pid), '/f', '/t']);
+    expect(h.spawner.last.options).toMatchObject({ windowsHide: true });
     expect(h.spawner.last.options.shell).toBeFalsy();
     expect(await state(pid)).toMatchObject({ status: 'stopped' });
+  });
+
+  it.each([
+    [{ SystemRoot: 'D:\\WINDOWS' }, 'D:\\WINDOWS\\System32\\taskkill.exe'],
+    [{ SYSTEMROOT: 'E:\\Win' }, 'E:\\Win\\System32\\taskkill.exe'],
+    [{}, 'C:\\Windows\\System32\\taskkill.exe'],
+  ])('finds taskkill under the system root of %o', (env, path) => {
+    expect(taskkillPath(env)).toBe(path);
   });
 
   it.each([

@@ -553,3 +553,58 @@ describe('the start of the new version', () => {
     expect(seenNext.map((s) => s.event)).toEqual(['checking-for-update', 'update-available']);
   });
 });
+
+describe('on Windows, with pointer files', () => {
+  it('installs the portable zip beside the program, starts the program, and hears of a going back from it', async () => {
+    const { default: yazl } = await import('yazl');
+    const { createWriteStream } = await import('node:fs');
+    const { finished } = await import('node:stream/promises');
+    const { createRequire } = await import('node:module');
+    const zipFile = join(mkdtempSync(join(tmpdir(), 'varnel-winzip-')), 'release.zip');
+    const zip = new yazl.ZipFile();
+    const top = 'varnel-launcher-1.1.0-win-x64';
+    zip.addBuffer(Buffer.from('MZ'), `${top}/Varnel Launcher.exe`);
+    zip.addBuffer(Buffer.from(JSON.stringify({ name: 'varnel-launcher', version: '1.1.0' })), `${top}/app/package.json`);
+    zip.addBuffer(Buffer.from('module.exports = () => {};\n'), `${top}/app/start.cjs`);
+    zip.addBuffer(Buffer.from('export {};\n'), `${top}/app/dist/launcher/index.js`);
+    zip.end();
+    await finished(zip.outputStream.pipe(createWriteStream(zipFile)));
+    const artefact = readFileSync(zipFile);
+    served = { feed: feedFor('1.1.0', artefact, { platform: 'win32' }), artefact, feedName: 'latest.yml' };
+
+    const root = mkdtempSync(join(tmpdir(), 'varnel-program-'));
+    writeFileSync(join(root, 'Varnel Launcher.exe'), 'MZ');
+    mkdirSync(join(root, 'app'));
+    writeFileSync(join(root, 'app', 'package.json'), JSON.stringify({ version: '1.0.0' }));
+    const calls: string[] = [];
+    const winService = () =>
+      serviceFor(root, '1.0.0', {
+        platform: 'win32',
+        installation: detectInstallation(join(root, 'app'), { platform: 'win32' }),
+        quit: () => calls.push('quit'),
+        relaunch: (r) => calls.push(`relaunch ${r}`),
+      });
+    const service = winService();
+    expect((await service.checkForUpdatesAndNotify())?.isUpdateAvailable).toBe(true);
+    expect(readdirSync(join(root, 'updates'))).toHaveLength(1);
+    service.quitAndInstall();
+    await waitFor(() => calls.length === 2);
+    expect(calls).toEqual([`relaunch ${root}`, 'quit']);
+    expect(['current', 'previous', 'pending-start'].map((name) => readFileSync(join(root, name), 'utf8'))).toEqual(['1.1.0\n', 'app\n', '1.1.0\n']);
+    expect(readdirSync(join(root, 'updates'))).toEqual([]);
+
+    // The program starts 1.1.0 on trial; it ends with an error at once and the program goes back.
+    const versions = createRequire(import.meta.url)('../../packaging/version-pointer.cjs') as {
+      chooseVersion(options: { root: string; baseApp: string }): { app: string; onEnded(code: number): boolean };
+    };
+    const choice = versions.chooseVersion({ root, baseApp: join(root, 'app') });
+    expect(choice.app).toBe(join(root, 'versions', '1.1.0', 'app'));
+    expect(choice.onEnded(1)).toBe(true);
+
+    const back = winService();
+    const seen = record(back);
+    expect((await back.checkForUpdates())?.isUpdateAvailable).toBe(false);
+    expect((seen[0].payload as Error).message).toBe('The update could not be installed: version 1.1.0 did not start, so the launcher went back to version 1.0.0; 1.1.0 is not offered again');
+    expect(readFileSync(join(root, FAILED_VERSIONS_FILE), 'utf8')).toBe('1.1.0 1 reported\n');
+  });
+});

@@ -1,5 +1,6 @@
 import type { SpawnOptions } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
+import { win32 } from 'node:path';
 import type { GameProcess, GameStatus } from '../../../bridge/types/game.js';
 import { sendEvent } from '../../core/bridge-host.js';
 import { maskSecret } from '../../command-builder.js';
@@ -48,6 +49,17 @@ export interface SupervisorOptions {
   forcedStopDelayMs?: number;
   /** The main window: it gets the game's events and is minimised and restored around a game. */
   mainWindow: MainWindowHolder;
+  /** Where %SystemRoot% is read; the launcher's own environment by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * taskkill by its full path: a bare name is looked up in the game directory and PATH first, where
+ * a file of that name could stand in for it.
+ */
+export function taskkillPath(env: NodeJS.ProcessEnv): string {
+  const systemRoot = env.SystemRoot ?? env.SYSTEMROOT ?? 'C:\\Windows';
+  return win32.join(systemRoot, 'System32', 'taskkill.exe');
 }
 
 interface Tracked {
@@ -107,7 +119,7 @@ export class GameSupervisor {
     try {
       if (this.options.platform === 'win32') {
         // The whole tree: the game may have started helpers of its own.
-        const killer = this.options.spawnProcess('taskkill', ['/pid', String(pid), '/f', '/t'], { stdio: 'ignore', windowsHide: true });
+        const killer = this.options.spawnProcess(taskkillPath(this.options.env ?? process.env), ['/pid', String(pid), '/f', '/t'], { stdio: 'ignore', windowsHide: true });
         killer.on('error', (error) => logger.error(`Failed to kill Minecraft process ${pid}:`, error));
       } else {
         if (!tracked.child.kill('SIGTERM')) throw new Error('the signal could not be delivered');

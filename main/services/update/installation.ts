@@ -2,26 +2,45 @@
 // installation keeps each version in `versions/{version}` and runs the one that the symbolic link
 // `current` names; switching is one rename of a new link over `current`, and the version that ran
 // before stays, named by `previous`, so a failed start can go back to it.
+//
+// On Windows and macOS the same layout has pointer files instead of links (links need rights on
+// Windows): `current` and `previous` hold a version name, or `app` for the files shipped with the
+// program. The program (`Varnel Launcher.exe`, the macOS app's program) stays in place, reads
+// `current` at each start and goes back itself when a new version fails at its first start.
 
 import { spawn } from 'node:child_process';
-import { existsSync, lstatSync, readFileSync, readlinkSync, realpathSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { createWriteStream, existsSync, lstatSync, readFileSync, readlinkSync, realpathSync } from 'node:fs';
+import { chmod, mkdir, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
+import yauzl from 'yauzl';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join, resolve } from 'node:path';
 import * as tar from 'tar';
 import { isMissingFile, logPassedOver } from '../../core/errors.js';
+import { BASE_VERSION, detectPointerLayout, POINTER_VALUE, type InstallationHost, type PointerLayout } from '../../core/pointer-layout.js';
+
+export { BASE_VERSION, MAC_PROGRAM, MAC_VERSIONS_DIR, WINDOWS_PROGRAM, type InstallationHost, type PointerLayout } from '../../core/pointer-layout.js';
+
+/** Names the version on its first start after an update, until it has started. */
+export const PENDING_START_FILE = 'pending-start';
+/** Set on a program started to take over from this process: it waits for this pid to end. */
+export const WAIT_PID_VARIABLE = 'VARNEL_LAUNCHER_WAIT_PID';
 
 export type Installation =
-  | { kind: 'user-bundle'; root: string; versionDir: string }
+  | { kind: 'user-bundle'; root: string; versionDir: string; pointer?: PointerLayout }
   | { kind: 'system-package'; appRoot: string }
-  | { kind: 'unmanaged'; appRoot: string };
+  | { kind: 'unmanaged'; appRoot: string; platform?: NodeJS.Platform };
 
 /** Written into a system package's application directory; its package manager updates it. */
 export const INSTALL_KIND_FILE = 'install-kind';
 export const START_SCRIPT = 'varnel-launcher';
 
-/** The bundle's application directory is `{root}/versions/{version}/app`. */
-export function detectInstallation(appRoot: string): Installation {
+/**
+ * The bundle's application directory is `{root}/versions/{version}/app`; on Windows and macOS
+ * also the program's own `app` (see detectPointerInstallation).
+ */
+export function detectInstallation(appRoot: string, host: InstallationHost = {}): Installation {
+  const platform = host.platform ?? process.platform;
   try {
     if (readFileSync(join(appRoot, INSTALL_KIND_FILE), 'utf8').trim() === 'system-package') return { kind: 'system-package', appRoot };
   } catch (error) {
@@ -36,6 +55,10 @@ export function detectInstallation(appRoot: string): Installation {
     // A path that does not exist is judged as given.
     if (!isMissingFile(error)) logPassedOver('[Updater] Resolving the application directory', error);
   }
+  if (platform === 'win32' || platform === 'darwin') {
+    const found = detectPointerLayout(real, { ...host, platform });
+    return found ? { kind: 'user-bundle', ...found } : { kind: 'unmanaged', appRoot, platform };
+  }
   const versionDir = dirname(real);
   const versionsDir = dirname(versionDir);
   const root = dirname(versionsDir);
@@ -47,7 +70,7 @@ export function detectInstallation(appRoot: string): Installation {
       if (!isMissingFile(error)) logPassedOver("[Updater] Reading the bundle's current link", error);
     }
   }
-  return { kind: 'unmanaged', appRoot };
+  return { kind: 'unmanaged', appRoot, platform };
 }
 
 /** Downloads are kept inside the installation, never in the user-data directory. */
@@ -111,6 +134,8 @@ export function cannotInstallReason(installation: Installation): string | null {
     return "this launcher was installed by the system's package manager, which installs its updates (for example: sudo apt install --only-upgrade varnel-launcher)";
   }
   if (installation.kind === 'unmanaged') {
+    if (installation.platform === 'win32') return 'this launcher does not run from a program folder with Varnel Launcher.exe, so it cannot install updates itself';
+    if (installation.platform === 'darwin') return 'this launcher does not run from Varnel Launcher.app, so it cannot install updates itself';
     return 'this launcher does not run from a per-user installation made by install.sh, so it cannot install updates itself';
   }
   return null;
@@ -225,4 +250,165 @@ export function scheduleRelaunch(root: string, env: NodeJS.ProcessEnv = process.
   helper.on('error', (error) => logPassedOver('[Updater] Starting the relaunch helper', error));
   helper.unref();
   return helper.pid;
+}
+
+// --- Windows and macOS: pointer files --------------------------------------------------------------
+
+function readPointer(root: string, name: string): string | null {
+  try {
+    const value = readFileSync(join(root, name), 'utf8').trim();
+    return POINTER_VALUE.test(value) ? value : null;
+  } catch (error) {
+    if (!isMissingFile(error)) logPassedOver(`[Updater] Reading the pointer ${name}`, error);
+    return null;
+  }
+}
+
+/** A temporary file renamed over the pointer: a start at any moment reads the old or the new value. */
+async function writePointer(root: string, name: string, value: string): Promise<void> {
+  const temporary = join(root, `.${name}-${randomBytes(6).toString('hex')}`);
+  await writeFile(temporary, `${value}\n`);
+  await rename(temporary, join(root, name));
+}
+
+/** The entry names of a zip, checked: none may leave the folder it is unpacked into. */
+function safeEntryName(name: string): string {
+  const parts = name.replace(/\\/g, '/').split('/').filter((part) => part !== '' && part !== '.');
+  if (/^([A-Za-z]:|\/)/.test(name) || parts.some((part) => part === '..' || part.includes(':')) || parts.length === 0) {
+    throw new Error(`The update bundle holds an entry outside its folder: ${name}`);
+  }
+  return parts.join('/');
+}
+
+/** Unpacks a zip into `dir` (which exists), keeping the run bits of its files; links are refused. */
+export async function unzipInto(archive: string, dir: string): Promise<void> {
+  const zip = await new Promise<yauzl.ZipFile>((resolveZip, reject) =>
+    yauzl.open(archive, { lazyEntries: true, autoClose: true, validateEntrySizes: true }, (error, file) => (error ? reject(error) : resolveZip(file))),
+  );
+  try {
+    await new Promise<void>((done, fail) => {
+      zip.on('error', fail);
+      zip.on('end', done);
+      zip.on('entry', (entry: yauzl.Entry) => {
+        void (async () => {
+          const name = safeEntryName(entry.fileName);
+          const mode = (entry.externalFileAttributes >>> 16) & 0o177777;
+          if ((mode & 0o170000) === 0o120000) throw new Error(`The update bundle holds a link: ${entry.fileName}`);
+          const target = join(dir, ...name.split('/'));
+          if (entry.fileName.endsWith('/')) {
+            await mkdir(target, { recursive: true });
+          } else {
+            await mkdir(dirname(target), { recursive: true });
+            const stream = await new Promise<NodeJS.ReadableStream>((ok, ko) => zip.openReadStream(entry, (error, read) => (error ? ko(error) : ok(read))));
+            await pipeline(stream, createWriteStream(target, { flags: 'wx' }));
+            // A zip made elsewhere may carry no Unix mode; the run bit matters only on macOS.
+            if (mode & 0o111) await chmod(target, 0o755);
+          }
+          zip.readEntry();
+        })().catch((error: unknown) => {
+          zip.close();
+          fail(error instanceof Error ? error : new Error(String(error)));
+        });
+      });
+      zip.readEntry();
+    });
+  } finally {
+    if (zip.isOpen) zip.close();
+  }
+}
+
+/** Where the launcher's files lie in a release zip: `{top}/app` (Windows), the app's Resources (macOS). */
+function appInZip(unpacked: string, platform: 'win32' | 'darwin'): string {
+  return platform === 'win32' ? join(unpacked, 'app') : join(unpacked, 'Contents', 'Resources', 'app');
+}
+
+/**
+ * Unpacks a verified release zip as `versions/{version}` of a Windows or macOS installation and
+ * makes it current. Only the launcher's files are taken; the program in the zip is not, as the
+ * program in place starts every version. Returns the new version's directory.
+ */
+export async function installPointerBundle(root: string, pointer: PointerLayout, archive: string, version: string): Promise<{ versionDir: string; previous: string }> {
+  await mkdir(join(root, 'versions'), { recursive: true });
+  const unpacked = stagingDir(root, 'unzip');
+  const staging = stagingDir(root, 'incoming');
+  try {
+    await mkdir(unpacked);
+    await unzipInto(archive, unpacked);
+    const tops = (await readdir(unpacked)).filter((name) => !name.startsWith('.'));
+    if (tops.length !== 1) throw new Error(`The update bundle must hold one folder, not ${tops.length}`);
+    const app = appInZip(join(unpacked, tops[0]!), pointer.platform);
+    if (!existsSync(app)) throw new Error('The update bundle holds no launcher files');
+    await mkdir(staging);
+    await rename(app, join(staging, 'app'));
+    return await activatePointerVersion(root, staging, version, pointer.running);
+  } finally {
+    await rm(unpacked, { recursive: true, force: true });
+    await rm(staging, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Makes the complete version in `staging` current: it becomes `versions/{version}`, the running
+ * version becomes `previous`, and `pending-start` marks it on trial until its first start has
+ * succeeded. `current` is written last, so the switch is the one rename of that file.
+ */
+export async function activatePointerVersion(root: string, staging: string, version: string, running: string): Promise<{ versionDir: string; previous: string }> {
+  if (!POINTER_VALUE.test(version) || version === BASE_VERSION) throw new Error(`The update has an unusable version name: ${version}`);
+  const manifest = JSON.parse(await readFile(join(staging, 'app', 'package.json'), 'utf8')) as { version?: unknown };
+  if (manifest.version !== version) throw new Error(`The update bundle holds version ${String(manifest.version)}, not ${version}`);
+  for (const needed of ['start.cjs', join('dist', 'launcher', 'index.js')]) {
+    if (!existsSync(join(staging, 'app', needed))) throw new Error(`The update bundle has no ${needed.replace(/\\/g, '/')}`);
+  }
+  if (running === version) throw new Error(`Version ${version} is already the current one`);
+  const versionDir = join(root, 'versions', version);
+  await rm(versionDir, { recursive: true, force: true });
+  await rename(staging, versionDir);
+  const before = readPointer(root, 'previous');
+  if (before !== null && before !== running) await writePointer(root, BEFORE_PREVIOUS_LINK, before);
+  else await rm(join(root, BEFORE_PREVIOUS_LINK), { force: true });
+  await writePointer(root, 'previous', running);
+  await writeFile(join(root, PENDING_START_FILE), `${version}\n`);
+  await writePointer(root, 'current', version);
+  await prunePointerVersions(root, [version, running, before]);
+  return { versionDir, previous: running };
+}
+
+/** Called once the running version has started: as settleInstallation, for pointer files. */
+export async function settlePointerInstallation(root: string, running: string): Promise<void> {
+  if (readPointer(root, 'current') !== running) return;
+  await rm(join(root, PENDING_START_FILE), { force: true });
+  if (readPointer(root, 'previous') === running) await rm(join(root, 'previous'), { force: true });
+  await rm(join(root, BEFORE_PREVIOUS_LINK), { force: true });
+  await prunePointerVersions(root, [running, readPointer(root, 'previous')]);
+}
+
+/** Versions not named are removed; the program's own `app` is never: it is the last way back. */
+async function prunePointerVersions(root: string, keep: (string | null)[]): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(join(root, 'versions'));
+  } catch (error) {
+    if (isMissingFile(error)) return;
+    throw error;
+  }
+  for (const name of names) {
+    if (name.startsWith('.') || keep.includes(name)) continue;
+    await rm(join(root, 'versions', name), { recursive: true, force: true }).catch((error: unknown) => logPassedOver(`[Updater] Removing the old version ${name}`, error));
+  }
+}
+
+/**
+ * Starts the program again once this process has ended (it waits for this pid itself), hidden
+ * from the console and apart from this process; returns its pid.
+ */
+export function scheduleProgramStart(program: string, env: NodeJS.ProcessEnv = process.env, waitForPid: number = process.pid): number | undefined {
+  const next = spawn(program, [], {
+    detached: true,
+    stdio: 'ignore',
+    windowsHide: true,
+    env: { ...env, [WAIT_PID_VARIABLE]: String(waitForPid) },
+  });
+  next.on('error', (error) => logPassedOver('[Updater] Starting the new version', error));
+  next.unref();
+  return next.pid;
 }

@@ -17,9 +17,12 @@ import {
   cannotInstallReason,
   detectInstallation,
   installBundle,
+  installPointerBundle,
   readFailedVersions,
+  scheduleProgramStart,
   scheduleRelaunch,
   settleInstallation,
+  settlePointerInstallation,
   updateCacheDir,
   writeFailedVersions,
   type Installation,
@@ -241,7 +244,8 @@ export class BundleUpdateService extends Emitter<UpdateServiceEvents> implements
     if (this.startChecked || installation.kind !== 'user-bundle') return;
     this.startChecked = true;
     try {
-      await settleInstallation(installation.root, installation.versionDir);
+      if (installation.pointer) await settlePointerInstallation(installation.root, installation.pointer.running);
+      else await settleInstallation(installation.root, installation.versionDir);
       const failed = readFailedVersions(installation.root);
       const fresh = failed.filter((entry) => !entry.reported && semver.valid(entry.version) !== null && semver.gt(entry.version, this.options.currentVersion));
       if (fresh.length === 0) return;
@@ -298,7 +302,8 @@ export class BundleUpdateService extends Emitter<UpdateServiceEvents> implements
    */
   private async downloadDelta(info: UpdateFeedInfo, cache: string): Promise<{ staging: string; fetchDir: string } | null> {
     const installation = this.options.installation;
-    if (!info.tree || !info.treeFiles || installation.kind !== 'user-bundle' || this.options.delta === false) return null;
+    // Built from a tree of the Linux layout only; other systems take the whole zip.
+    if (!info.tree || !info.treeFiles || installation.kind !== 'user-bundle' || installation.pointer || this.options.delta === false) return null;
     const fetchDir = join(cache, `delta-${info.version}`);
     const staging = join(installation.root, 'versions', `.delta-${info.version}`);
     try {
@@ -342,10 +347,13 @@ export class BundleUpdateService extends Emitter<UpdateServiceEvents> implements
       } else {
         // Checked again right before unpacking: the file may have changed since the download.
         await verifyFile(downloaded.path, downloaded.file);
-        await installBundle(installation.root, downloaded.path, downloaded.info.version);
+        if (installation.pointer) await installPointerBundle(installation.root, installation.pointer, downloaded.path, downloaded.info.version);
+        else await installBundle(installation.root, downloaded.path, downloaded.info.version);
         await rm(downloaded.path, { force: true });
       }
-      const helperPid = (this.options.relaunch ?? ((root) => scheduleRelaunch(root, this.options.env)))(installation.root);
+      const pointer = installation.pointer;
+      const start = pointer ? () => scheduleProgramStart(pointer.program, this.options.env) : (root: string) => scheduleRelaunch(root, this.options.env);
+      const helperPid = (this.options.relaunch ?? start)(installation.root);
       logger.info(`[Updater] Version ${downloaded.info.version} is installed; it starts once this launcher has ended`, { helperPid });
       this.options.quit();
     } catch (error) {

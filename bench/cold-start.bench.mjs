@@ -1,7 +1,7 @@
 // Cold start: from process start to the first page's `load` event, and to the window on screen
 // with that page loaded, the built launcher against bare `chromium --app=<page>` on the same page,
 // headed on a private X display, measured in the same run:
-// `node bench/cold-start.bench.mjs [--rounds N] [--entry FILE] [--bundle FILE]`. Rounds alternate
+// `node bench/cold-start.bench.mjs [--rounds N] [--entry FILE] [--bundle FILE] [--keep-env]`. Rounds alternate
 // the launcher and the peer; each side keeps its own profile (a user's second start, not a first
 // run), and one warm-up round of each is left out. The page reports its load event to the local
 // server, so both sides are timed by the same clock and the same path back; the window counts as
@@ -22,6 +22,7 @@ const option = (name, fallback) => (argv.includes(name) ? argv[argv.indexOf(name
 const ROUNDS = Math.max(5, Number(option('--rounds', 7)));
 const ENTRY = resolve(option('--entry', join(ROOT, 'dist', 'launcher', 'index.js')));
 const IDLE_AFTER_MS = 10_000;
+const KEEP_ENV = argv.includes('--keep-env');
 const say = (line) => process.stdout.write(`${line}\n`);
 
 if (process.platform !== 'linux') {
@@ -150,6 +151,9 @@ async function start(side, display, home) {
   const page = `${origin}/?round=${round}`;
   const env = { ...process.env, DISPLAY: display };
   delete env.VARNEL_HEADLESS;
+  // Node parses this CA file before any of the launcher's code runs (about 80 ms on a build host
+  // that sets it for its proxy); a player's desktop has no such setting. --keep-env keeps it.
+  if (!KEEP_ENV) delete env.NODE_EXTRA_CA_CERTS;
   let command;
   let args;
   const stallFile = join(probeDir, `${round}.stall`);
@@ -238,7 +242,7 @@ const launcherMs = median(times('launcher'));
 const chromiumMs = median(times('chromium'));
 const launcherVisible = median(times('launcher', 'visibleMs'));
 const chromiumVisible = median(times('chromium', 'visibleMs'));
-say(`\nCold start (headed, Xvfb + openbox), ${ROUNDS} rounds alternating, median (min–max):`);
+say(`\nCold start (headed, Xvfb + openbox), ${ROUNDS} rounds alternating, median (min–max)${process.env.NODE_EXTRA_CA_CERTS && !KEEP_ENV ? ', NODE_EXTRA_CA_CERTS left out (--keep-env keeps it)' : ''}:`);
 say('| Start | To first load ms | Spread ms | To window shown, page loaded ms | Spread ms | Tree RSS at load MB | Load ratio | Shown ratio |');
 say('|---|---|---|---|---|---|---|---|');
 say(

@@ -3,7 +3,7 @@
 
 import type { BridgeConfig, BridgeMessage, BridgeReply, OperationKind } from './contract.js';
 import { FALLBACK_PAGE_OPS, PAGE_KINDS } from './page-kinds.js';
-import { encodeArgs, unsendable } from './wire.js';
+import { encodeArgs } from './wire.js';
 
 declare const __varnelConfig: BridgeConfig;
 
@@ -85,13 +85,10 @@ export function install(config: BridgeConfig, scope: Record<string, unknown> = g
   Object.defineProperty(scope, config.eventHookName, { value: deliver, enumerable: false, writable: false, configurable: false });
 
   const send = (id: string, kind: 'request' | 'notice', args: unknown[]): Promise<BridgeReply> => {
-    // Measured before anything is copied: binary data or a huge value would stall the page in the
-    // copy and the text form only to be refused by the launcher afterwards.
-    const problem = unsendable(args);
-    if (problem) throw new Error(problem);
-    // Copy next: a value that cannot be copied (a function) fails here and nothing is sent.
-    const copied = structuredClone(args);
-    return binding({ op: id, kind, args: encodeArgs(copied) });
+    // One walk measures, checks and copies: binary data, a value that contains itself or a huge one
+    // is refused before it stalls the page, and one that cannot be copied (a function) fails here;
+    // either way nothing is sent.
+    return binding({ op: id, kind, args: encodeArgs(args) });
   };
 
   const makeRequest = (id: string) =>

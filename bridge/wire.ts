@@ -47,38 +47,6 @@ function isPlainContainer(value: unknown): value is Record<string, unknown> | un
   return proto === Object.prototype || proto === null;
 }
 
-/**
- * The arguments as they go over the text transport: a JSON-safe copy with null where a hole sat, so
- * members keep their order, and the list of holes. They must hold no cycle (`unsendable` refuses those).
- */
-export function encodeArgs(args: unknown[]): unknown[] {
-  const holes: Hole[] = [];
-  const root: unknown[] = [];
-  const stack: [unknown[] | Record<string, unknown>, unknown[] | Record<string, unknown>, (string | number)[]][] = [[args, root, []]];
-  while (stack.length > 0) {
-    const [source, target, at] = stack.pop()!;
-    const list = Array.isArray(source);
-    const keys = list ? [] : Object.keys(source);
-    const count = list ? source.length : keys.length;
-    for (let i = 0; i < count; i++) {
-      const key = list ? i : keys[i];
-      const value = (source as Record<string | number, unknown>)[key];
-      const kind = holeKind(value);
-      let copy: unknown = value;
-      if (kind) {
-        holes.push([[...at, key], kind]);
-        copy = null;
-      } else if (isPlainContainer(value)) {
-        copy = Array.isArray(value) ? [] : {};
-        stack.push([value, copy as Record<string, unknown>, [...at, key]]);
-      }
-      // Defined, not assigned: a member named __proto__ stays a member.
-      Object.defineProperty(target, key, { value: copy, writable: true, enumerable: true, configurable: true });
-    }
-  }
-  return [WIRE_TAG, root, holes];
-}
-
 const HOLE_VALUES: Record<HoleKind, unknown> = { undefined: undefined, NaN: Number.NaN, Infinity: Number.POSITIVE_INFINITY, '-Infinity': Number.NEGATIVE_INFINITY };
 
 /**
@@ -117,55 +85,142 @@ export function decodeArgs(sent: unknown[]): unknown[] | null {
 
 const BINARY_TAGS = new Set(['ArrayBuffer', 'SharedArrayBuffer', 'DataView', 'Blob', 'File', 'ImageData', 'ImageBitmap']);
 
+interface Frame {
+  source: object;
+  /** Member names of a record; null for a list. */
+  keys: string[] | null;
+  /** The record's member values, read once (a getter runs once, as a copy would run it). */
+  values: unknown[] | null;
+  count: number;
+  next: number;
+  /** Where the copy goes; null inside a value that structuredClone copied whole. */
+  target: Record<string, unknown> | unknown[] | null;
+  /** This value's name in its parent, for the paths of holes. */
+  key: string | number;
+}
+
 /**
- * Why arguments cannot go to the launcher before anything is copied or serialised: binary data
- * (which the transport would spell out byte by byte), a value that contains itself, or a size past
- * the cap. Null when they can go.
+ * The arguments as they go over the text transport, in one walk: a JSON-safe copy with null where a
+ * hole sat (so members keep their order) and the list of holes, as [WIRE_TAG, copy, holes].
+ *
+ * The walk refuses, before anything is sent, what the launcher could not take: binary data (which the
+ * text would spell out byte by byte), a value that contains itself, and a size past `limit` (counted
+ * as the text would repeat a shared value), throwing an Error with the reason; and then what a structured
+ * copy could not make (a function, a symbol, a host object), throwing the copy's own error. The copy
+ * has a copy's meaning: getters read once, own enumerable members only, prototypes dropped. Values
+ * the copy keeps as they are (dates, maps, wrappers) are handed to structuredClone themselves.
  */
-export function unsendable(args: unknown[], limit: number = MAX_BRIDGE_MESSAGE_BYTES): string | null {
-  // A shared value counts at each place, as the text repeats it, but is walked once.
-  const sizes = new Map<object, number>();
+export function encodeArgs(args: unknown[], limit: number = MAX_BRIDGE_MESSAGE_BYTES): unknown[] {
+  const holes: Hole[] = [];
+  const root: unknown[] = [];
   const open = new Set<object>();
-  const frames: { value: object; children: unknown[]; next: number; start: number }[] = [];
+  const frames: Frame[] = [];
   let total = 0;
-  const enter = (item: unknown): string | null => {
-    if (typeof item === 'string') total += item.length + 3;
-    // A hole also costs its entry in the list of holes, with its path.
-    else if (holeKind(item) !== null) total += 24 + frames.length * 8;
-    else if (item === null || typeof item !== 'object') total += 8;
-    else if (ArrayBuffer.isView(item) || BINARY_TAGS.has(Object.prototype.toString.call(item).slice(8, -1))) return 'binary data cannot be sent to the launcher';
-    else if (sizes.has(item)) total += sizes.get(item)!;
-    else if (open.has(item)) return 'the arguments refer to themselves';
-    else {
-      const start = total;
-      let children: unknown[];
-      if (Array.isArray(item)) {
-        total += 2 + item.length;
-        children = item;
-      } else {
-        children = [];
-        for (const key of Object.keys(item)) {
-          total += key.length + 4;
-          if (total > limit) break;
-          children.push((item as Record<string, unknown>)[key]);
+  // A copy stops at the first value it cannot make, so only that one is kept; it is thrown after
+  // the walk, since a refusal (binary data, a loop, the size) is found before anything is copied.
+  let cloneFailure: { error: unknown } | null = null;
+
+  const holePath = (key: string | number): (string | number)[] => {
+    const path: (string | number)[] = [];
+    for (let i = 1; i < frames.length; i++) path.push(frames[i].key);
+    path.push(key);
+    return path;
+  };
+  const descend = (source: object, target: Frame['target'], key: string | number): void => {
+    if (Array.isArray(source)) {
+      total += 2 + source.length;
+      open.add(source);
+      frames.push({ source, keys: null, values: null, count: source.length, next: 0, target, key });
+      return;
+    }
+    const keys = Object.keys(source);
+    const values: unknown[] = [];
+    for (const name of keys) {
+      total += name.length + 4;
+      if (total > limit) break;
+      values.push((source as Record<string, unknown>)[name]);
+    }
+    open.add(source);
+    frames.push({ source, keys, values, count: values.length, next: 0, target, key });
+  };
+  // The copy of one value, or a reason to refuse the arguments; `copying` is false inside a value
+  // that structuredClone has already copied, where only the checks run.
+  const enter = (value: unknown, key: string | number, copying: boolean): { copy: unknown } | string => {
+    if (typeof value === 'string') {
+      total += value.length + 3;
+      return { copy: value };
+    }
+    const kind = holeKind(value);
+    if (kind !== null) {
+      // A hole also costs its entry in the list of holes, with its path.
+      total += 24 + frames.length * 8;
+      if (copying) holes.push([holePath(key), kind]);
+      return { copy: null };
+    }
+    if (value === null || typeof value !== 'object') {
+      total += 8;
+      if (copying && (typeof value === 'function' || typeof value === 'symbol') && cloneFailure === null) {
+        try {
+          structuredClone(value);
+        } catch (error) {
+          cloneFailure = { error };
         }
       }
-      open.add(item);
-      frames.push({ value: item, children, next: 0, start });
+      return { copy: value };
     }
-    return null;
+    if (ArrayBuffer.isView(value)) return 'binary data cannot be sent to the launcher';
+    const tag = Object.prototype.toString.call(value).slice(8, -1);
+    if (BINARY_TAGS.has(tag)) return 'binary data cannot be sent to the launcher';
+    if (open.has(value)) return 'the arguments refer to themselves';
+    if (!copying) {
+      descend(value, null, key);
+      return { copy: null };
+    }
+    // Lists, records and class instances become plain copies member by member.
+    if (tag === 'Object' || Array.isArray(value)) {
+      const copy = Array.isArray(value) ? [] : {};
+      descend(value, copy, key);
+      return { copy };
+    }
+    // Anything else (a date, a map, a boxed value, a host object) is copied as structuredClone
+    // copies it, which also refuses what cannot be copied; its own members are still measured.
+    let copy: unknown = null;
+    try {
+      copy = structuredClone(value);
+    } catch (error) {
+      cloneFailure ??= { error };
+    }
+    if (isPlainContainer(copy)) {
+      descend(copy, Array.isArray(copy) ? [] : {}, key);
+      return { copy: frames[frames.length - 1].target };
+    }
+    descend(value, null, key);
+    return { copy };
   };
-  let problem = enter(args);
-  while (problem === null && total <= limit && frames.length > 0) {
+
+  descend(args, root, 0);
+  while (total <= limit && frames.length > 0) {
     const frame = frames[frames.length - 1];
-    if (frame.next < frame.children.length) {
-      problem = enter(frame.children[frame.next++]);
-    } else {
+    if (frame.next >= frame.count) {
       frames.pop();
-      open.delete(frame.value);
-      sizes.set(frame.value, total - frame.start);
+      open.delete(frame.source);
+      continue;
+    }
+    const at = frame.next++;
+    const key = frame.keys ? frame.keys[at] : at;
+    const value = frame.values ? frame.values[at] : (frame.source as unknown[])[at];
+    const target = frame.target;
+    const entered = enter(value, key, target !== null);
+    if (typeof entered === 'string') throw new Error(entered);
+    if (target === null) continue;
+    if (key === '__proto__') {
+      // Defined, not assigned: a member named __proto__ stays a member.
+      Object.defineProperty(target, key, { value: entered.copy, writable: true, enumerable: true, configurable: true });
+    } else {
+      (target as Record<string | number, unknown>)[key] = entered.copy;
     }
   }
-  if (problem !== null) return problem;
-  return total > limit ? `the arguments are larger than the launcher takes (${Math.round(limit / 1048576)} MiB as text)` : null;
+  if (total > limit) throw new Error(`the arguments are larger than the launcher takes (${Math.round(limit / 1048576)} MiB as text)`);
+  if (cloneFailure !== null) throw (cloneFailure as { error: unknown }).error;
+  return [WIRE_TAG, root, holes];
 }

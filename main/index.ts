@@ -15,14 +15,13 @@ import { isMissingFile, logPassedOver } from './core/errors.js';
 import { MAX_BRIDGE_MESSAGE_BYTES, SenderPolicy } from './core/bridge-policy.js';
 import { attachAppNavigationGuard } from './services/window/navigation-guard.js';
 import type { Shell } from './platform/shell.js';
-import { AuthHandler } from './ipc/auth.js';
+import type { AuthHandler } from './ipc/auth.js';
 import type { FilesHandler } from './ipc/files.js';
 import type { MinecraftHandler } from './ipc/minecraft.js';
-import { SETTINGS_DOCUMENT_NAME, type SettingsHandler } from './ipc/settings.js';
-import { prepareDocumentKey } from './services/settings/document-cipher.js';
+import type { SettingsHandler } from './ipc/settings.js';
 import type { SystemHandler } from './ipc/system.js';
 import { noDisplayMessage } from './services/system/display.js';
-import { WindowManager } from './window.js';
+import type { WindowManager } from './window.js';
 import type { Updater } from './updater.js';
 import type { AutoUpdateService } from './services/update/update-service.js';
 
@@ -39,6 +38,8 @@ export interface LauncherOptions {
   appRoot?: string;
   /** The auto-update service; the one for the running package when omitted. */
   updateService?: AutoUpdateService;
+  /** Settles once the shell has started its browser: the first window's modules load from then (at once when omitted). */
+  browserStarted?: Promise<void>;
 }
 
 /** What start-up built; tests look at it. */
@@ -63,6 +64,21 @@ export interface Launcher {
 }
 
 const PROCESS_STARTED_AT = Date.now();
+
+/**
+ * What the first window needs once the browser is ready (the window manager, the account store
+ * and its settings), loaded while the browser starts: compiling them before would hold up its spawn.
+ */
+async function loadFirstWindowServices() {
+  const [window, auth, settings, cipher] = await Promise.all([
+    import('./window.js'),
+    import('./ipc/auth.js'),
+    import('./ipc/settings.js'),
+    import('./services/settings/document-cipher.js'),
+  ]);
+  return { WindowManager: window.WindowManager, AuthHandler: auth.AuthHandler, SETTINGS_DOCUMENT_NAME: settings.SETTINGS_DOCUMENT_NAME, prepareDocumentKey: cipher.prepareDocumentKey };
+}
+type FirstWindowServices = Awaited<ReturnType<typeof loadFirstWindowServices>>;
 
 /**
  * The services the first page does not need (downloads, the game, system facts, updates), loaded
@@ -124,11 +140,16 @@ export async function runLauncher(shell: Shell, options: LauncherOptions = {}): 
         if (shown) void shown.focus();
       }),
     );
-    // The settings key takes a while to derive: the thread pool does it while the browser starts.
-    void prepareDocumentKey(SETTINGS_ENCRYPTION_KEY, join(app.getPath('userData'), `${SETTINGS_DOCUMENT_NAME}.json`));
     // A shell that cannot start is reported by the entry; only the sequence's own failures surface here.
-    launcher.started = app.whenReady().then(
-      () => startUp(launcher, lifetimes, platform, env, options.appRoot, options.updateService),
+    const ready = app.whenReady();
+    // Loaded once the browser has been spawned, so that they compile while it comes up.
+    const firstWindow = (options.browserStarted ?? Promise.resolve()).then(loadFirstWindowServices);
+    // The settings key takes a while to derive: the thread pool does it while the browser starts.
+    void firstWindow.then(({ prepareDocumentKey, SETTINGS_DOCUMENT_NAME }) =>
+      prepareDocumentKey(SETTINGS_ENCRYPTION_KEY, join(app.getPath('userData'), `${SETTINGS_DOCUMENT_NAME}.json`)),
+    );
+    launcher.started = ready.then(
+      () => startUp(launcher, lifetimes, firstWindow, platform, env, options.appRoot, options.updateService),
       () => undefined,
     );
   }
@@ -151,6 +172,7 @@ export async function runLauncher(shell: Shell, options: LauncherOptions = {}): 
 async function startUp(
   launcher: Launcher,
   lifetimes: DisposableStore,
+  firstWindow: Promise<FirstWindowServices>,
   platform: NodeJS.Platform,
   env: NodeJS.ProcessEnv,
   appRoot: string | undefined,
@@ -158,6 +180,7 @@ async function startUp(
 ): Promise<void> {
   const { shell, bridge, mainWindow } = launcher;
   logger.info('Varnel Launcher starting...');
+  const { WindowManager, AuthHandler } = await firstWindow;
   const solvaneUrl = resolveSolvaneUrl(shell.app.isPackaged, env);
   // The one user-data directory: the shell was given it at creation; every service gets it from here.
   const userDataDir = shell.app.getPath('userData');
@@ -340,7 +363,14 @@ if (isEntryModule()) {
     process.exit(1);
   }
   const { ChromiumShell } = await import('./platform/chromium/chromium-shell.js');
+  let browserStarted = () => {};
+  const started = new Promise<void>((resolve) => (browserStarted = resolve));
   const shell = new ChromiumShell({
+    onBrowserStarted: () => {
+      // What the first window needs, and the console, load while the browser comes up.
+      logger.openConsole();
+      browserStarted();
+    },
     userDataDir: userDataPath(),
     appRoot: APP_ROOT,
     packaged: isPackagedInstall(),
@@ -363,7 +393,7 @@ if (isEntryModule()) {
     // The log is written if it can be, but never holds the exit up for long.
     void Promise.race([logger.flush(), new Promise((resolve) => setTimeout(resolve, 1000))]).finally(() => process.exit(code));
   });
-  const launcher = await runLauncher(shell);
+  const launcher = await runLauncher(shell, { browserStarted: started });
   running = launcher;
   if (!launcher.primary && shell.app.holderHasNoWindow) {
     logger.warn('The running launcher has no window to show (it was started with VARNEL_HEADLESS=1): quit it to start one with a window.');

@@ -2,7 +2,7 @@ import { appendFileSync, chmodSync, mkdirSync, statSync } from 'node:fs';
 import { appendFile, chmod, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { configure } from 'safe-stable-stringify';
-import winston from 'winston';
+import type * as Winston from 'winston';
 import { namesSecret } from './core/secret-names.js';
 import { userDataPath } from './core/user-data.js';
 
@@ -23,6 +23,11 @@ export interface LoggerOptions {
   maxFileBytes?: number;
   /** Where the console output goes; the process's standard output by default. */
   consoleStream?: NodeJS.WritableStream;
+  /**
+   * Holds the console's creation (winston, a good part of a start to load) until `openConsole` or
+   * `flush`; entries logged meanwhile are written, in order, once it is open. Default false.
+   */
+  holdConsole?: boolean;
 }
 
 function thresholdOf(value: string | undefined): LogLevel {
@@ -99,9 +104,12 @@ function buildEntry(level: LogLevel, message: string, extras: unknown[]): Record
  */
 const fileLine = configure({});
 
+/** How long a held console waits for `openConsole` before it opens by itself. */
+const HELD_CONSOLE_MAX_MS = 1000;
+
 export class Logger {
   /** The console only; null while it is silent. */
-  private readonly winston: winston.Logger | null;
+  private readonly console: ConsoleOutput | null;
   private readonly threshold: LogLevel;
   private readonly files: RotatingFileTransport[] = [];
   private readonly launcherLog: RotatingFileTransport | null = null;
@@ -116,17 +124,11 @@ export class Logger {
     // The test suite keeps its output readable; the files still get every entry.
     const silent = options.consoleStream === undefined && process.env.VARNEL_LOG_CONSOLE === '0';
     if (silent) {
-      this.winston = null;
+      this.console = null;
     } else {
-      const console = new winston.transports.Stream({
-        stream: options.consoleStream ?? process.stdout,
-        level: this.threshold,
-        format: winston.format.combine(winston.format.colorize({ level: true, colors: COLORS }), consoleLine),
-      });
-      this.winston = winston.createLogger({ levels: LEVELS, level: 'debug', exitOnError: false, transports: [console] });
-      // A failing console (a closed pipe) must never surface as an uncaught error.
-      console.on('error', () => undefined);
-      this.winston.on('error', () => undefined);
+      this.console = new ConsoleOutput(options.consoleStream ?? process.stdout, this.threshold);
+      if (!options.holdConsole) void this.console.open();
+      else setTimeout(() => void this.console?.open(), HELD_CONSOLE_MAX_MS).unref();
     }
     try {
       // Logs name servers, paths and addresses: private to the user, like the settings document.
@@ -156,10 +158,14 @@ export class Logger {
     this.write('debug', message, extras);
   }
 
-  /** Resolves once every entry logged so far is in its file; for quitting and tests. */
+  /** Creates the console of a logger made with `holdConsole`; the entries held so far follow. */
+  openConsole(): void {
+    void this.console?.open();
+  }
+
+  /** Resolves once every entry logged so far is in its file and on the console; for quitting and tests. */
   async flush(): Promise<void> {
-    // Console entries pass through winston's streams a few ticks after the call.
-    if (this.winston) for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+    if (this.console) await this.console.flush();
     await Promise.all(this.files.map((file) => file.flush()));
   }
 
@@ -180,18 +186,84 @@ export class Logger {
         if (level === 'error') this.errorLog?.add(line);
       }
       // winston's streams hand the entry on later: the files above have had their copy.
-      this.winston?.log(entry as winston.LogEntry);
+      this.console?.log(entry as Winston.LogEntry);
     } catch {
       // Logging never fails its caller.
     }
   }
 }
 
-const consoleLine = winston.format.printf((info) => {
-  const { level, message, timestamp, service: _service, ...rest } = info as Record<string, unknown>;
+function consoleText(info: Record<string, unknown>): string {
+  const { level, message, timestamp, service: _service, ...rest } = info;
   const extra = Object.keys(rest).length > 0 ? ` ${safeJson(rest)}` : '';
   return `${String(timestamp)} ${String(level)}: ${String(message)}${extra}`;
-});
+}
+
+const heldConsoles = new Set<ConsoleOutput>();
+
+/**
+ * The coloured console, through winston, which is loaded when the console opens. Entries that come
+ * before it has loaded wait in order; a process that ends first still prints them, uncoloured.
+ */
+class ConsoleOutput {
+  private winston: Winston.Logger | null = null;
+  private loading: Promise<void> | null = null;
+  private held: Winston.LogEntry[] = [];
+
+  constructor(
+    private readonly stream: NodeJS.WritableStream,
+    private readonly threshold: LogLevel,
+  ) {
+    heldConsoles.add(this);
+  }
+
+  open(): Promise<void> {
+    this.loading ??= import('winston').then(
+      ({ default: winston }) => {
+        const transport = new winston.transports.Stream({
+          stream: this.stream,
+          level: this.threshold,
+          format: winston.format.combine(winston.format.colorize({ level: true, colors: COLORS }), winston.format.printf((info) => consoleText(info as Record<string, unknown>))),
+        });
+        const console = winston.createLogger({ levels: LEVELS, level: 'debug', exitOnError: false, transports: [transport] });
+        // A failing console (a closed pipe) must never surface as an uncaught error.
+        transport.on('error', () => undefined);
+        console.on('error', () => undefined);
+        this.winston = console;
+        heldConsoles.delete(this);
+        for (const entry of this.held.splice(0)) console.log(entry);
+      },
+      () => {
+        // Without its console library the launcher still logs to its files.
+        heldConsoles.delete(this);
+        this.held = [];
+      },
+    );
+    return this.loading;
+  }
+
+  log(entry: Winston.LogEntry): void {
+    if (this.winston) this.winston.log(entry);
+    else this.held.push(entry);
+  }
+
+  async flush(): Promise<void> {
+    await this.open();
+    // Console entries pass through winston's streams a few ticks after the call.
+    for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  /** At exit: what still waits for the console is written as it is. */
+  writeHeldSync(): void {
+    const lines = this.held.splice(0);
+    if (lines.length === 0) return;
+    try {
+      this.stream.write(lines.map((entry) => `${consoleText(entry)}\n`).join(''));
+    } catch {
+      // A closed console loses these lines; the files have them.
+    }
+  }
+}
 
 function safeJson(value: unknown): string {
   try {
@@ -207,6 +279,7 @@ const openFileTransports = new Set<RotatingFileTransport>();
 // report of an uncaught exception (after which Node ends the process without an 'exit' event).
 const flushAllSync = () => {
   for (const transport of openFileTransports) transport.flushSync();
+  for (const console of heldConsoles) console.writeHeldSync();
 };
 process.once('exit', flushAllSync);
 process.on('uncaughtExceptionMonitor', flushAllSync);
@@ -287,19 +360,22 @@ class RotatingFileTransport {
       }
     }
     while (this.queue.length > 0) {
-      let chunk = '';
+      const queue = this.queue;
+      let taken = 0;
       let chunkBytes = 0;
       let full = false;
-      while (this.queue.length > 0) {
-        const bytes = Buffer.byteLength(this.queue[0]);
+      while (taken < queue.length) {
+        const bytes = Buffer.byteLength(queue[taken]);
         // Check the size before each append; a single entry larger than the limit still gets its own file.
         if (this.size + chunkBytes + bytes > this.maxBytes && this.size + chunkBytes > 0) {
           full = true;
           break;
         }
-        chunk += this.queue.shift();
         chunkBytes += bytes;
+        taken++;
       }
+      // Taken off in one piece: shifting a long queue entry by entry costs time in its length each.
+      const chunk = queue.splice(0, taken).join('');
       if (chunk) {
         try {
           if (!this.modeChecked) {
@@ -368,5 +444,8 @@ export function addressForLog(address: string): string {
   return cut < 0 ? text : `${text.slice(0, cut)}${text[cut]}…`;
 }
 
-/** The one log of the process. */
-export const logger = new Logger();
+/**
+ * The one log of the process. Its console opens once the entry has started the browser (or at the
+ * first flush): loading winston before would hold the start up.
+ */
+export const logger = new Logger({ holdConsole: true });

@@ -2,8 +2,8 @@
 // target ships the Node.js runtime of the build's own version for its system, taken from the npm
 // registry's runtime packages (scripts/node-runtime.mjs); nothing is downloaded at run time.
 //
-//   linux-x64   varnel-launcher-{version}-linux-x64.tar.gz (launcher, production dependencies,
-//               runtime, icons, fallback page, start script, desktop entry, install.sh), the
+//   linux-x64   varnel-launcher-{version}-linux-x64.tar.gz (launcher with its dependencies
+//               bundled in, runtime, icons, fallback page, start script, desktop entry, install.sh), the
 //               Debian package varnel-launcher_{version}_amd64.deb, and the feed latest-linux.yml
 //   win-x64     Varnel-Launcher-Setup-{version}-x64.exe (per-user installer), the portable
 //               varnel-launcher-{version}-win-x64.zip, and the feed latest.yml
@@ -14,9 +14,9 @@
 //                            [--update-key PUBLIC.pem] [--sign-key PRIVATE.pem] [--loopback-feed]
 //                            [--delta-from EARLIER/latest-linux.yml]
 
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, copyFileSync, cpSync, createWriteStream, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join, relative, sep } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { finished } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
@@ -75,17 +75,31 @@ rmSync(stageRoot, { recursive: true, force: true });
 mkdirSync(stageRoot, { recursive: true });
 
 // --- the application, the same for every target: the bundled main process (dist/launcher, which
-// holds neither the development stand-in nor the test doubles), the page bridge, the assets, the
-// fallback page and the production dependencies -------------------------------------------------
+// holds neither the development stand-in nor the test doubles), the page bridge, the assets and the
+// fallback page ------------------------------------------------------------------------------------
 
-/** Files that packages carry for their own development; a release has no use for them. */
-const DEPENDENCY_DEV_FILE = /^(\.eslintrc(\..*)?|\.eslintignore|\.npmignore|\.gitattributes|\.gitignore|\.editorconfig|\.prettierrc(\..*)?|\.travis\.yml|\.nycrc(\..*)?|\.jshintrc|\.github|\.vscode|\.idea)$/;
-
+// dist/launcher holds every dependency, bundled; it loads nothing but Node's own modules, so the
+// installed packages stay out of the bundle. Their licences still ship, in one file.
 const prodDirs = execFileSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], { cwd: root, encoding: 'utf8' })
   .split('\n')
-  .filter((line) => line && line !== root);
+  .filter((line) => line && line !== root && relative(root, line).startsWith('node_modules'));
 // npm counts optional peers (a schema library's typescript) as production; our dev tools are not.
 const devOnly = new Set(Object.keys(manifest.devDependencies ?? {}).filter((dep) => !(dep in (manifest.dependencies ?? {}))));
+const LICENCE_FILE = /^(licen[cs]e|copying|notice)(\.(md|txt))?$/i;
+
+/** The name, version and licence texts of each production dependency bundled into the launcher. */
+function dependencyNotices() {
+  const seen = new Set();
+  const parts = [];
+  for (const dir of prodDirs) {
+    const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
+    if (devOnly.has(pkg.name) || seen.has(`${pkg.name}@${pkg.version}`)) continue;
+    seen.add(`${pkg.name}@${pkg.version}`);
+    const texts = readdirSync(dir).filter((file) => LICENCE_FILE.test(file)).sort().map((file) => readFileSync(join(dir, file), 'utf8').trim());
+    parts.push(`${pkg.name} ${pkg.version} (${pkg.license ?? 'see below'})\n\n${texts.join('\n\n') || `Licence: ${pkg.license ?? 'unstated'}`}`);
+  }
+  return parts.sort().join(`\n\n${'-'.repeat(72)}\n\n`) + '\n';
+}
 
 function stageApp(app) {
   const notShipped = (src) => !src.endsWith('.map');
@@ -93,18 +107,9 @@ function stageApp(app) {
   embedBuildSettings(join(app, 'dist', 'launcher'), { updateKeyFile: opts['update-key'], loopbackFeed: opts['loopback-feed'] });
   if (existsSync(join(root, 'src', 'fallback'))) cpSync(join(root, 'src', 'fallback'), join(app, 'src', 'fallback'), { recursive: true });
   else console.warn('warning: src/fallback is missing; the bundle falls back to the inline error page');
-  const { name: pkgName, description, type, main, engines, dependencies } = manifest;
-  writeFileSync(join(app, 'package.json'), JSON.stringify({ name: pkgName, version, description, type, main, engines, dependencies }, null, 2) + '\n');
-  // Production dependencies only, copied from the installed tree (no network, no dev packages).
-  for (const dir of prodDirs) {
-    const rel = relative(root, dir);
-    if (!rel.startsWith('node_modules')) continue;
-    if (devOnly.has(rel.split(sep).slice(1, rel.startsWith(`node_modules${sep}@`) ? 3 : 2).join('/'))) continue;
-    cpSync(dir, join(app, rel), {
-      recursive: true,
-      filter: (src) => (!relative(dir, src).split(sep).includes('node_modules') || src === dir) && !DEPENDENCY_DEV_FILE.test(basename(src)),
-    });
-  }
+  const { name: pkgName, description, type, main, engines } = manifest;
+  writeFileSync(join(app, 'package.json'), JSON.stringify({ name: pkgName, version, description, type, main, engines }, null, 2) + '\n');
+  writeFileSync(join(app, 'THIRD-PARTY-NOTICES.txt'), dependencyNotices());
 }
 
 // --- the feed files: the one place that writes them ----------------------------------------------
@@ -133,6 +138,27 @@ async function zipDir(dir, top, file) {
   built.push(file);
 }
 
+/**
+ * A gzip tarball of `dir` under `cwd`. The gzip program packs the runtime about 1 MiB smaller than
+ * Node's zlib at the same level, and the result is the same gzip that the updater and install.sh
+ * unpack; -n keeps the build time out of the header.
+ */
+async function gzipTar(cwd, dir, file) {
+  const gzip = spawn('gzip', [`-${level}`, '-n'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const exited = new Promise((done, fail) => {
+    gzip.once('error', fail);
+    gzip.once('close', (code) => (code === 0 ? done() : fail(new Error(`gzip exited with ${code}`))));
+  });
+  const written = finished(gzip.stdout.pipe(createWriteStream(file)));
+  const packed = new Promise((done, fail) => {
+    const pack = tar.c({ portable: true, cwd }, [dir]);
+    pack.once('error', fail);
+    pack.once('end', done);
+    pack.pipe(gzip.stdin);
+  });
+  await Promise.all([packed, exited, written]);
+}
+
 let blob = null;
 const seaBlob = () => (blob ??= programBlob(stageRoot));
 
@@ -158,7 +184,7 @@ async function packageLinux(arch) {
   }
   mkdirSync(out, { recursive: true });
   const bundle = join(out, `${name}.tar.gz`);
-  await tar.c({ gzip: { level }, portable: true, file: bundle, cwd: stageRoot }, [name]);
+  await gzipTar(stageRoot, name, bundle);
   built.push(bundle);
 
   if (!opts['no-deb']) {

@@ -160,15 +160,16 @@ function windowIconMeanColour(windowId: string): number[] {
 }
 
 describe('the release files', () => {
-  it('bundle the built launcher with its runtime and production dependencies only, and install.sh installs it per user', () => {
+  it('bundle the built launcher with its runtime and no dependency tree, and install.sh installs a launcher that starts', () => {
     const listing = execFileSync('tar', ['-tzf', bundleFile()], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }).split('\n');
-    for (const needed of ['varnel-launcher', 'install.sh', 'varnel-launcher.desktop', 'runtime/node', 'app/package.json', 'app/dist/launcher/index.js', 'app/dist/bridge/page.bundle.js', 'app/node_modules/playwright-core/package.json', 'app/assets/icons/icon.png']) {
+    for (const needed of ['varnel-launcher', 'install.sh', 'varnel-launcher.desktop', 'runtime/node', 'app/package.json', 'app/dist/launcher/index.js', 'app/dist/bridge/page.bundle.js', 'app/THIRD-PARTY-NOTICES.txt', 'app/assets/icons/icon.png']) {
       expect(listing, needed).toContain(`${top}/${needed}`);
     }
     const shipped = (part: string) => listing.filter((entry) => entry.includes(part));
     expect(shipped('/platform/fake')).toEqual([]);
     expect(shipped('/dist/dev/')).toEqual([]);
-    for (const dev of ['vitest', 'typescript', 'esbuild', 'eslint', 'yazl', '@types/node']) expect(shipped(`/node_modules/${dev}/`), dev).toEqual([]);
+    // The launcher's code carries its dependencies bundled: an installed package tree is dead weight.
+    expect(shipped('node_modules')).toEqual([]);
 
     expect(readFileSync('dist/launcher/index.js', 'utf8').startsWith('#!/usr/bin/env node')).toBe(true);
 
@@ -192,6 +193,13 @@ describe('the release files', () => {
     }
     // No user data is written by an install.
     expect(existsSync(join(home, '.config'))).toBe(false);
+    // The installed launcher loads its whole main module (logger and all) with only Node's own
+    // modules to hand; a bundled dependency left out would fail here.
+    const started = spawnSync(join(home, '.local', 'bin', 'varnel-launcher'), ['--version'], { env: { PATH: process.env.PATH, HOME: home }, encoding: 'utf8', timeout: 20_000 });
+    expect(started.stderr).toBe('');
+    expect(started.stdout).toBe(`Varnel Launcher ${version}\n`);
+    expect(started.status).toBe(0);
+    expect(readFileSync(join(data, 'varnel-launcher', 'current', 'app', 'THIRD-PARTY-NOTICES.txt'), 'utf8')).toMatch(/^winston \d/m);
   }, 60_000);
 
   it.skipIf(!isRoot || !haveDpkg)(

@@ -3,7 +3,8 @@
 
 import { spawn } from 'node:child_process';
 
-function run(display: string, command: string, args: string[]): Promise<string> {
+/** Runs an X client program on the display; resolves with its output, rejects when it fails. */
+export function run(display: string, command: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';

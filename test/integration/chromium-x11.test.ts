@@ -3,11 +3,14 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cookieFor, localDisplayNumber, XConnection } from '../../main/platform/chromium/x11-watch.js';
+import { cookieFor, CREATE_NOTIFY, localDisplayNumber, PROPERTY_CHANGE_MASK, PROPERTY_NOTIFY, SUBSTRUCTURE_NOTIFY_MASK, XConnection } from '../../main/platform/chromium/x11-watch.js';
+import { evaluate, html, startServer, startShell, waitFor, windowOptions, type TestServer, type TestShell } from '../helpers/chromium.js';
+import { pressKeys, run, waitForWindow, xdotool } from '../helpers/x-window.js';
+import { startXvfb, type XDisplay } from '../helpers/xvfb.js';
 
 /** One Xauthority entry, in the file's big-endian layout. */
 function entry(family: number, address: string, display: string, name: string, data: Buffer): Buffer {
@@ -79,5 +82,111 @@ describe('the X11 client', () => {
     const bad = join(work, 'bad');
     writeFileSync(bad, entry(65535, '', '', COOKIE, randomBytes(16)));
     await expect(XConnection.open({ DISPLAY: display, XAUTHORITY: bad })).rejects.toThrow('The X server refused the connection');
+  });
+});
+
+const ICON_SIZES = [16, 32, 64, 128, 256, 512];
+
+/** The sizes of a window's _NET_WM_ICON as xprop reads them, e.g. ['16x16', '32x32']. */
+async function iconSizes(displayName: string, id: string): Promise<string[]> {
+  // xprop shows only the first 64 KiB of a property unless told more.
+  const out = await run(displayName, 'xprop', ['-len', String(4 << 20), '-id', id, '_NET_WM_ICON']);
+  return [...out.matchAll(/Icon \((\d+) x (\d+)\)/g)].map((m) => `${m[1]}x${m[2]}`);
+}
+
+const MAP_NOTIFY = 19;
+const STRUCTURE_NOTIFY_MASK = 0x20000;
+
+/**
+ * What the X server shows of the top-level windows made from now on: each mapping (and whether
+ * it made the window viewable), and each WM_STATE the window manager gives (1 Normal, 3 Iconic).
+ */
+async function watchScreen(displayName: string): Promise<{ seen: string[]; x: XConnection }> {
+  const x = await XConnection.open({ DISPLAY: displayName });
+  const seen: string[] = [];
+  const wmState = await x.atom('WM_STATE');
+  x.onEvent(({ code, data }) => {
+    if (code === CREATE_NOTIFY && data.readUInt32LE(4) === x.root && data[22] === 0) {
+      x.selectInput(data.readUInt32LE(8), STRUCTURE_NOTIFY_MASK | PROPERTY_CHANGE_MASK, () => undefined);
+    } else if (code === MAP_NOTIFY) {
+      const window = data.readUInt32LE(8);
+      void x.placement(window).then((where) => where && seen.push(`mapped ${window} ${where.mapState === 2 ? 'viewable' : 'unseen'}`));
+    } else if (code === PROPERTY_NOTIFY && data.readUInt32LE(8) === wmState && data[16] === 0) {
+      const window = data.readUInt32LE(4);
+      void x.property(window, 'WM_STATE', 8).then((state) => state && seen.push(`state ${window} ${state.value.readUInt32LE(0)}`));
+    }
+  });
+  x.selectInput(x.root, SUBSTRUCTURE_NOTIFY_MASK);
+  await x.sync();
+  return { seen, x };
+}
+
+describe('the browser windows on a desktop with a window manager', () => {
+  let desk: XDisplay;
+  let ts: TestShell | undefined;
+  let server: TestServer;
+  let screen: { seen: string[]; x: XConnection };
+
+  beforeAll(async () => {
+    desk = await startXvfb();
+    server = await startServer((req, res) => {
+      if (req.url === '/favicon.png') {
+        res.writeHead(200, { 'content-type': 'image/png' });
+        res.end(readFileSync(join(process.cwd(), 'assets', 'icons', 'icon-32.png')));
+        return;
+      }
+      html(res, `<title>typed</title><input id="field" autofocus>${req.url === '/other' ? '<link rel="icon" href="/favicon.png">' : ''}`);
+    });
+    // Watched from before the browser starts: its first window is made at once.
+    screen = await watchScreen(desk.display);
+    ts = await startShell({ headless: false, env: { ...process.env, DISPLAY: desk.display, WAYLAND_DISPLAY: '' } });
+  }, 60_000);
+
+  afterAll(async () => {
+    screen?.x.close();
+    await ts?.stop();
+    await server?.close();
+    await desk?.stop();
+  });
+
+  it('never puts a hidden window on the screen before it is shown, and gives it the keyboard once shown', async () => {
+    const window = await ts!.shell.createWindow(windowOptions({ show: false, width: 500, height: 400, center: true, title: 'typed' }));
+    await window.page.loadURL(`${server.url}/`);
+    await window.setSize(520, 420);
+    // Long enough for a late mapping by the window manager to be heard.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await screen.x.sync();
+    expect(screen.seen.filter((line) => line.endsWith('viewable') || line.startsWith('state'))).toEqual([]);
+    expect(window.isVisible()).toBe(false);
+
+    await window.show();
+    const id = await waitForWindow(desk.display, '^typed$');
+    expect(screen.seen.some((line) => line.endsWith('viewable'))).toBe(true);
+    expect(await window.getSize()).toEqual([520, 420]);
+    const area = await window.getWorkArea();
+    const bounds = await window.getBounds();
+    expect(bounds.x).toBeGreaterThanOrEqual(area.x);
+    expect(bounds.y).toBeGreaterThanOrEqual(area.y);
+    await pressKeys(desk.display, id, 'a');
+    await xdotool(desk.display, 'type', 'bc');
+    await waitFor(async () => (await evaluate(window, () => (document.getElementById('field') as HTMLInputElement).value)) === 'abc', 5000, 'the typed text');
+    await window.close();
+  });
+
+  it('carries the icon at every size, also after the browser sets a page icon', async () => {
+    const icons = ICON_SIZES.map((size) => join(process.cwd(), 'assets', 'icons', `icon-${size}.png`));
+    const window = await ts!.shell.createWindow(windowOptions({ width: 500, height: 400, title: 'icons', icons }));
+    await window.page.loadURL(`${server.url}/`);
+    await evaluate(window, () => void (document.title = 'icons'));
+    const id = await waitForWindow(desk.display, '^icons$');
+    const every = ICON_SIZES.map((size) => `${size}x${size}`);
+    await waitFor(async () => JSON.stringify(await iconSizes(desk.display, id)) === JSON.stringify(every), 5000, 'every icon size');
+
+    // A page with its own favicon: the browser puts its 16 px icon in place of ours, which comes back.
+    await window.page.loadURL(`${server.url}/other`);
+    await evaluate(window, () => void (document.title = 'icons'));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await waitFor(async () => JSON.stringify(await iconSizes(desk.display, id)) === JSON.stringify(every), 5000, 'every icon size after a page icon');
+    await window.close();
   });
 });

@@ -218,6 +218,65 @@ describe('page bridge: what crosses the text transport', () => {
   });
 });
 
+describe('page bridge: what a sent value means', () => {
+  class Entry {
+    size = 4;
+    gone = undefined;
+    describe() {
+      return 'entry';
+    }
+  }
+  const shared = { ratio: Number.NaN };
+  const protoMember = JSON.parse('{"__proto__": {"polluted": true}, "x": 1}') as Record<string, unknown>;
+  (protoMember.__proto__ as Record<string, unknown>).far = Number.POSITIVE_INFINITY;
+  // eslint-disable-next-line no-sparse-arrays
+  const sparse = [1, , 3];
+  it.each([
+    ['a class instance: own members only, its holes kept', new Entry(), { size: 4, gone: undefined }],
+    ['dates, maps and boxed values as a structured copy makes and JSON writes them', [new Date(0), new Map([[1, 2]]), new String('s'), new Number(7)], ['1970-01-01T00:00:00.000Z', {}, 's', 7]],
+    ['a value shared by two places, holes at both', { a: shared, b: [shared] }, { a: { ratio: Number.NaN }, b: [{ ratio: Number.NaN }] }],
+    ['a member named __proto__, a hole inside it', protoMember, { ['__proto__']: { polluted: true, far: Number.POSITIVE_INFINITY }, x: 1 }],
+    ['a list with an empty slot', sparse, [1, undefined, 3]],
+  ])('%s', async (_what, value, expected) => {
+    const { host, launcher } = await bridgedPage();
+    const seen: unknown[] = [];
+    host.handle('settings.set', (_key, received) => {
+      seen.push(received);
+    });
+    await (launcher.settings.set as (k: string, v: unknown) => Promise<void>)('a.b', value);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toStrictEqual(expected);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('reads a getter once, when the call is made', async () => {
+    const { host, launcher } = await bridgedPage();
+    const seen: unknown[] = [];
+    host.handle('settings.set', (_key, received) => {
+      seen.push(received);
+    });
+    let reads = 0;
+    const live = {
+      get count() {
+        reads += 1;
+        return reads;
+      },
+    };
+    await (launcher.settings.set as (k: string, v: unknown) => Promise<void>)('a.b', live);
+    expect(reads).toBe(1);
+    expect(seen).toEqual([{ count: 1 }]);
+  });
+
+  it('a refusal of the arguments goes before a value that cannot be copied; a function inside a map cannot be copied', async () => {
+    const { launcher, messages } = await bridgedPage();
+    const set = launcher.settings.set as (k: string, v: unknown) => Promise<void>;
+    await expect(set('a.b', [() => 1, new Uint8Array(2)])).rejects.toThrow(/binary data cannot be sent/);
+    await expect(set('a.b', { first: () => 1, second: Symbol('s') })).rejects.toThrow(/^settings\.set: \(\) => 1 could not be cloned/);
+    await expect(set('a.b', { list: [new Map([['k', () => 2]])] })).rejects.toThrow(/could not be cloned/);
+    expect(messages).toEqual([]);
+  });
+});
+
 describe('page bridge: values that cannot be copied', () => {
   it.each([
     ['a function as onProgress', (l: Launcher) => l.files.download('https://cdn.example/a.jar', '/games/a.jar', () => undefined)],

@@ -11,7 +11,10 @@ const PROGRAM = `
 import { PassThrough } from 'node:stream';
 import { Logger } from './main/logger.ts';
 const log = new Logger({ dir: process.env.LOG_DIR, consoleStream: new PassThrough() });
+// A console still held (not yet loaded) when the process ends prints what it holds.
+const held = new Logger({ dir: process.env.LOG_DIR + '-held', consoleStream: process.stdout, holdConsole: true });
 for (let i = 0; i < 50; i++) log.info('early ' + i);
+for (let i = 0; i < 3; i++) held.info('held ' + i);
 setTimeout(() => {
   // Logged in the same turn as the end: still inside the 100 ms batching window.
   for (let i = 0; i < 3; i++) log.info('late ' + i);
@@ -35,4 +38,5 @@ it.each(['exit', 'throw'])('every entry is in the file after the process ends by
   if (mode === 'throw') expect(child.stderr).toContain('boom');
   const messages = readFileSync(join(dir, 'launcher.log'), 'utf8').trim().split('\n').map((line) => JSON.parse(line).message);
   expect(messages).toEqual([...Array.from({ length: 50 }, (_, i) => `early ${i}`), 'late 0', 'late 1', 'late 2']);
+  expect(child.stdout.split('\n').filter(Boolean).map((line) => line.replace(/^\S+ /, ''))).toEqual(['info: held 0', 'info: held 1', 'info: held 2']);
 });

@@ -57,6 +57,35 @@ describe('logger', () => {
     expect(lines.find((l) => l.includes('Window closed'))).toMatch(/\u001b\[\d+minfo\u001b\[\d+m: Window closed, bounds: .*"width":480/);
   });
 
+  it('holds a console until it is opened, then prints the held entries in order and in colour; files are never held', async () => {
+    const dir = join(mkdtempSync(join(tmpdir(), 'varnel-log-')), 'logs');
+    const stream = new PassThrough();
+    const lines: string[] = [];
+    stream.on('data', (chunk: Buffer) => lines.push(...chunk.toString().split('\n').filter(Boolean)));
+    const log = new Logger({ dir, consoleStream: stream, holdConsole: true });
+    log.info('first');
+    log.warn('second', { serverId: 'alpha' });
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(lines).toEqual([]);
+    expect(readFileSync(join(dir, 'launcher.log'), 'utf8')).toContain('"message":"second"');
+    log.openConsole();
+    log.error('third');
+    await log.flush();
+    // eslint-disable-next-line no-control-regex
+    const plain = lines.map((line) => line.replace(/\u001b\[\d+m/g, '').replace(/^\S+ /, ''));
+    expect(plain).toEqual(['info: first', 'warn: second {"serverId":"alpha"}', 'error: third']);
+    // eslint-disable-next-line no-control-regex
+    expect(lines[0]).toMatch(/\u001b\[\d+minfo/);
+    // A flush alone opens a held console (the entry's early exits rely on it).
+    const other = new PassThrough();
+    let text = '';
+    other.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    const quiet = new Logger({ dir, consoleStream: other, holdConsole: true });
+    quiet.info('before leaving');
+    await quiet.flush();
+    expect(text).toContain('before leaving');
+  });
+
   it('writes file lines byte for byte as winston\'s json format does', async () => {
     const { log, dir } = makeLogger('debug');
     log.info('Ordered keys', { zeta: 1, alpha: { b: [1, { y: 2, x: 1 }], a: null }, 10: 'ten', 9: 'nine', missing: undefined });
@@ -84,6 +113,20 @@ describe('logger', () => {
     const all = files.map((f) => readFileSync(join(dir, f), 'utf8')).join('');
     expect(all).toContain('entry 079');
     expect(all).not.toContain('entry 000');
+  });
+
+  it('a burst that crosses rotations keeps every entry once, in order, and each file within its size', async () => {
+    const { log, dir, records } = makeLogger('info', 4000);
+    // About 3.5 files' worth, queued before any append, then a second burst while the first is written.
+    for (let i = 0; i < 40; i++) log.info(`burst ${String(i).padStart(3, '0')} ${'y'.repeat(200)}`);
+    const first = log.flush();
+    for (let i = 40; i < 60; i++) log.info(`burst ${String(i).padStart(3, '0')} ${'y'.repeat(200)}`);
+    await first;
+    await log.flush();
+    const oldestFirst = ['launcher4.log', 'launcher3.log', 'launcher2.log', 'launcher1.log', 'launcher.log'];
+    const messages = oldestFirst.flatMap((file) => records(file).map((r) => String(r.message).slice(0, 9)));
+    expect(messages).toEqual(Array.from({ length: 60 }, (_, i) => `burst ${String(i).padStart(3, '0')}`));
+    for (const file of oldestFirst) expect(statSync(join(dir, file)).size, file).toBeLessThanOrEqual(4000);
   });
 
   it('never throws, even when its directory cannot be made', () => {

@@ -31,6 +31,7 @@ import { findBridgeBundle, packageRoot, windowIconScript } from './shell-assets.
 import { silentLog, unlessClosed, type ShellLog } from './shell-log.js';
 import { localDisplayNumber, X11GlobalShortcut, XConnection, type XClientWindow } from './x11-watch.js';
 import type { FrameExtents } from './window-geometry.js';
+import { X11WindowSetup } from './x11-window-setup.js';
 
 const POPUP_TIMEOUT_MS = 15_000;
 /** How often the window manager's list of windows is read (X11 desktops). */
@@ -67,6 +68,8 @@ export interface ChromiumShellOptions {
   /** dist/bridge/page.bundle.js, found beside the build when omitted. */
   bridgeBundlePath?: string;
   env?: NodeJS.ProcessEnv;
+  /** Called once the browser process has been started, before it is ready: work it need not wait for can begin. */
+  onBrowserStarted?: () => void;
 }
 
 export function defaultHeadless(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
@@ -120,6 +123,7 @@ export class ChromiumShell implements Shell, WindowHost {
   /** The browser's first window, until the first createWindow takes it. */
   private seedTarget: PageTarget | null = null;
   private seedSessionId = '';
+  private seedTargetId = '';
   /** The scripts every launcher page runs before its own (set at launch). */
   initScripts: string[] = [];
   /** Popups this shell is opening, in the order they were asked for, per opener target. */
@@ -136,6 +140,10 @@ export class ChromiumShell implements Shell, WindowHost {
   private readonly xWindows = new Map<ChromiumWindow, number>();
   /** Read from the first listed browser window: the window manager frames them all alike. */
   frameExtents: FrameExtents | null = null;
+  /** The X client's hold on the browser's windows (the first kept off the screen, the icon); null off X11. */
+  private xSetup: X11WindowSetup | null = null;
+  /** The window that took the browser's first window while the X client keeps it off the screen. */
+  private parkedWindow: ChromiumWindow | null = null;
   /** Reads in a row that listed fewer browser windows than are shown. */
   private missingReads = 0;
 
@@ -194,6 +202,7 @@ export class ChromiumShell implements Shell, WindowHost {
   windowGone(window: ChromiumWindow): void {
     this.windows = this.windows.filter((w) => w !== window);
     this.xWindows.delete(window);
+    if (this.parkedWindow === window) this.parkedWindow = null;
     for (const [session, w] of this.windowsBySession) if (w === window) this.windowsBySession.delete(session);
     if (this.focused === window) this.focused = null;
     this.maybeAllClosed();
@@ -217,6 +226,16 @@ export class ChromiumShell implements Shell, WindowHost {
       unlessClosed(this.log, 'A window target could not be closed')(error);
       return false;
     }
+  }
+
+  isParked(window: ChromiumWindow): boolean {
+    return window === this.parkedWindow && this.xSetup?.parked === true;
+  }
+
+  async unpark(window: ChromiumWindow): Promise<void> {
+    if (window !== this.parkedWindow) return;
+    this.parkedWindow = null;
+    await this.xSetup?.unpark();
   }
 
   isSeedUrl(url: string): boolean {
@@ -262,12 +281,29 @@ export class ChromiumShell implements Shell, WindowHost {
       ...this.app.switches,
     ];
     this.log('info', `Starting the browser shell: ${executablePath}${headless ? ' (headless)' : ''}`);
+    // Connecting while the browser starts: it makes its first window a few hundred ms later, and
+    // each of its windows is set up the moment it is created.
+    const xReady = headless ? Promise.resolve(null) : this.openX11();
     const browser = new BrowserProcess(
       executablePath,
       browserArguments({ headless, sandbox: !isRoot, userDataDir: folders.profile, diskCacheDir: folders.cache, extra: args }),
       // Crash reports go where the browser takes its default configuration to be: ours.
       { ...this.env, CHROME_CONFIG_HOME: folders.configHome },
     );
+    this.options.onBrowserStarted?.();
+    const x = await xReady;
+    if (x) {
+      // The first window stands for a hidden launcher window until a createWindow takes it.
+      if (browser.pid !== undefined) x.setup.watch(browser.pid, APP_ID, true);
+      // Known before the first window is placed: it is kept unframed until it is shown.
+      void x.setup
+        .frameExtents()
+        .then((extents) => {
+          // The same window manager frames every browser's windows alike.
+          if (extents) this.frameExtents ??= extents;
+        })
+        .catch((error: unknown) => this.log('debug', `The window frame could not be learnt: ${error instanceof Error ? error.message : String(error)}`));
+    }
     const session = browser.connection.root;
     let seed: Promise<PageTarget>;
     try {
@@ -305,9 +341,34 @@ export class ChromiumShell implements Shell, WindowHost {
         this.browserSession = null;
       }
       await browser.close().catch(unlessClosed(this.log, 'The browser could not be ended after a failed start'));
+      x?.setup.close();
+      x?.connection.close();
       throw error;
     }
-    if (!headless) void this.watchWindowManager(session, browser);
+    if (x) {
+      this.xSetup = x.setup;
+      x.setup.onParkLost = () => {
+        const window = this.parkedWindow;
+        this.parkedWindow = null;
+        // On the screen after all: a hidden window stands minimised, as without the X client.
+        if (window && !window.isDestroyed()) void window.standHidden();
+      };
+      void this.watchWindowManager(session, browser, x.connection, x.setup);
+    }
+  }
+
+  /** An X connection with the window setup listening, on an X11 desktop; null elsewhere or when it cannot be had. */
+  private async openX11(): Promise<{ connection: XConnection; setup: X11WindowSetup } | null> {
+    if (process.platform !== 'linux' || localDisplayNumber(this.env.DISPLAY) === null || this.env.WAYLAND_DISPLAY) return null;
+    let connection: XConnection | null = null;
+    try {
+      connection = await XConnection.open(this.env);
+      return { connection, setup: await X11WindowSetup.start(connection, this.log) };
+    } catch (error) {
+      connection?.close();
+      this.log('debug', `The browser's windows are not watched: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    }
   }
 
   /** The first window, the one --app opened: attached with the targets already there. */
@@ -322,6 +383,7 @@ export class ChromiumShell implements Shell, WindowHost {
         off();
         clearTimeout(timer);
         this.seedSessionId = e.sessionId;
+        this.seedTargetId = e.targetInfo.targetId;
         resolve({ session: session.connection.session(e.sessionId), targetId: e.targetInfo.targetId, waiting: e.waitingForDebugger });
       });
     });
@@ -352,7 +414,11 @@ export class ChromiumShell implements Shell, WindowHost {
     } else {
       target = await this.openPopup(id, options);
     }
+    // One icon for all the browser's windows: the launcher's windows all carry the same.
+    if (Array.isArray(options.icons)) this.xSetup?.setIcons(options.icons.filter((file): file is string => typeof file === 'string'));
     const window = new ChromiumWindow(id, options, target, this);
+    // The browser's first window (also of a browser started again for this one) may be kept.
+    if (target.targetId === this.seedTargetId && this.xSetup?.parked) this.parkedWindow = window;
     this.windows.push(window);
     this.windowsBySession.set(target.session.id, window);
     this.allClosedEmitted = false;
@@ -376,6 +442,8 @@ export class ChromiumShell implements Shell, WindowHost {
     if (!opener) {
       // Chromium ended with its last window: start it again for this one.
       const ended = this.browser;
+      // Its X connection goes with it (browserGone would not know it once the browser is unset).
+      this.stopWindowWatch();
       this.browser = null;
       this.browserSession = null;
       await ended?.close().catch(unlessClosed(this.log, 'The ended browser could not be let go'));
@@ -468,29 +536,40 @@ export class ChromiumShell implements Shell, WindowHost {
    * running as if it were there; the X server's list of client windows tells. No list (no window
    * manager, another desktop): nothing to watch.
    */
-  private async watchWindowManager(session: CdpSession, browser: BrowserProcess): Promise<void> {
-    if (process.platform !== 'linux' || localDisplayNumber(this.env.DISPLAY) === null || this.env.WAYLAND_DISPLAY) return;
-    let x: XConnection;
+  private async watchWindowManager(session: CdpSession, browser: BrowserProcess, x: XConnection, setup: X11WindowSetup): Promise<void> {
+    let timer: NodeJS.Timeout | undefined = undefined;
+    let attached = false;
+    const stop = () => {
+      if (this.stopWindowWatch === stop) this.stopWindowWatch = () => undefined;
+      clearInterval(timer);
+      if (attached) this.globalShortcut.detach();
+      if (this.xSetup === setup) this.xSetup = null;
+      setup.close();
+      x.close();
+    };
+    this.stopWindowWatch = stop;
     let pid: number | undefined;
     try {
       const { processInfo } = await session.send('SystemInfo.getProcessInfo');
       pid = processInfo.find((p) => p.type === 'browser')?.id;
-      if (pid === undefined) return;
-      x = await XConnection.open(this.env);
     } catch (error) {
+      // The icon and the kept first window still need the connection: it stays until the end.
       this.log('debug', `Destroyed windows are not watched: ${error instanceof Error ? error.message : String(error)}`);
-      return;
     }
     if (this.browser !== browser) {
-      x.close();
+      stop();
       return;
     }
+    if (pid === undefined) return;
     try {
+      attached = true;
       await this.globalShortcut.attach(x);
     } catch (error) {
       this.log('debug', `System-wide shortcuts are not available: ${error instanceof Error ? error.message : String(error)}`);
     }
     let checking = false;
+    // Reads of an earlier browser's list say nothing of this one's.
+    this.missingReads = 0;
     const browserPid = pid;
     const check = () => {
       if (checking || this.browser !== browser) return;
@@ -506,14 +585,8 @@ export class ChromiumShell implements Shell, WindowHost {
         .finally(() => (checking = false));
     };
     check();
-    const timer = setInterval(check, WINDOW_WATCH_MS);
+    timer = setInterval(check, WINDOW_WATCH_MS);
     timer.unref();
-    this.stopWindowWatch = () => {
-      this.stopWindowWatch = () => undefined;
-      clearInterval(timer);
-      this.globalShortcut.detach();
-      x.close();
-    };
   }
 
   /**
@@ -541,7 +614,8 @@ export class ChromiumShell implements Shell, WindowHost {
         taken.add(match.id);
       }
     }
-    const missing = live.filter((w) => !this.xWindows.has(w) && w.isVisible());
+    // A kept window is not the window manager's yet.
+    const missing = live.filter((w) => !this.xWindows.has(w) && w.isVisible() && !this.isParked(w));
     if (missing.length > 0 && listed.every((w) => taken.has(w.id))) {
       // A window just shown may not be listed yet: only a few reads in a row count.
       if (++this.missingReads >= MISSING_READS) gone.push(...missing);

@@ -47,6 +47,10 @@ export interface WindowHost {
   servesPage(url: string): boolean;
   /** The frame the window manager draws around the browser's windows, once it is known. */
   readonly frameExtents: FrameExtents | null;
+  /** Whether the window is kept off the screen (out of the window manager's reach) until it is shown. */
+  isParked(window: ChromiumWindow): boolean;
+  /** Hands a kept window to the window manager, which puts it on the screen; nothing for others. */
+  unpark(window: ChromiumWindow): Promise<void>;
 }
 
 const STATE_POLL_MS = 500;
@@ -110,11 +114,17 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   async show(): Promise<void> {
     if (this.isDestroyed()) return;
     if (this.hidden) {
-      this.hidden = false;
-      await this.setCdpBounds({ windowState: 'normal' });
-      const pending = this.pendingBounds;
-      this.pendingBounds = {};
-      if (Object.keys(pending).length > 0) await this.setBounds(pending);
+      if (this.host.isParked(this)) {
+        // Its size and place were set while it was kept: it comes up as it is.
+        await this.host.unpark(this);
+        this.hidden = false;
+      } else {
+        this.hidden = false;
+        await this.setCdpBounds({ windowState: 'normal' });
+        const pending = this.pendingBounds;
+        this.pendingBounds = {};
+        if (Object.keys(pending).length > 0) await this.setBounds(pending);
+      }
       this.state = 'normal';
     } else if (this.state === 'minimized') {
       await this.restore();
@@ -129,6 +139,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   async minimize(): Promise<void> {
     if (this.isDestroyed()) return;
+    await this.host.unpark(this);
     this.hidden = false;
     await this.setCdpBounds({ windowState: 'minimized' });
     await this.settle((b) => b.windowState === 'minimized');
@@ -137,6 +148,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   async maximize(): Promise<void> {
     if (this.isDestroyed()) return;
+    await this.host.unpark(this);
     this.hidden = false;
     await this.setCdpBounds({ windowState: 'maximized' });
     await this.settle((b) => b.windowState === 'maximized');
@@ -230,7 +242,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
       if (next.height !== undefined) next.height = Math.min(next.height, area.height);
       this.wantedSize = [next.width ?? this.wantedSize[0], next.height ?? this.wantedSize[1]];
     }
-    if (this.hidden) {
+    if (this.hidden && !this.host.isParked(this)) {
       // Applied at show(): changing a minimised window's bounds would bring it up.
       const rect: Partial<Rect> = {};
       if (next.left !== undefined) rect.x = next.left;
@@ -279,6 +291,13 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   }
 
   // --- from the page and the shell -----------------------------------------------------------
+
+  /** A hidden window that is on the screen is minimised, as hidden windows stand. */
+  async standHidden(): Promise<void> {
+    if (!this.hidden || this.isDestroyed()) return;
+    // Bounds set meanwhile took effect: none is waiting for show().
+    await this.setCdpBounds({ windowState: 'minimized' });
+  }
 
   markReadyToShow(): void {
     if (this.readyShown || this.isDestroyed()) return;
@@ -404,9 +423,12 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     this.hidden = false;
     await this.setCdpBounds({ windowState: 'normal' });
     await this.setBounds({ ...size, ...(position ?? {}) });
-    if (hidden) {
+    if (!hidden) {
+      await this.host.unpark(this);
+    } else {
       this.hidden = true;
-      await this.setCdpBounds({ windowState: 'minimized' });
+      // A kept window is off the screen as it is; others stand hidden minimised.
+      if (!this.host.isParked(this)) await this.setCdpBounds({ windowState: 'minimized' });
     }
   }
 

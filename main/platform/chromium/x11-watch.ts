@@ -32,6 +32,23 @@ export interface XKeyPress {
   state: number;
 }
 
+/** An event the server sent, with its code (the send-event bit cleared) and its 32 bytes. */
+export interface XEvent {
+  code: number;
+  data: Buffer;
+}
+
+export const CREATE_NOTIFY = 16;
+export const PROPERTY_NOTIFY = 28;
+export const SUBSTRUCTURE_NOTIFY_MASK = 0x80000;
+export const PROPERTY_CHANGE_MASK = 0x400000;
+export const PROP_MODE_REPLACE = 0;
+
+const OPCODE_CHANGE_WINDOW_ATTRIBUTES = 2;
+const OPCODE_CHANGE_PROPERTY = 18;
+const OPCODE_QUERY_EXTENSION = 98;
+const CW_EVENT_MASK = 0x800;
+
 const OPCODE_GRAB_KEY = 33;
 const OPCODE_UNGRAB_KEY = 34;
 const OPCODE_GET_KEYBOARD_MAPPING = 101;
@@ -87,6 +104,14 @@ export class XConnection {
   private minKeycode = 8;
   private maxKeycode = 255;
   onKeyPress: ((press: XKeyPress) => void) | null = null;
+  /** Everyone who listens to the server's events (other than key presses). */
+  private readonly listeners = new Set<(event: XEvent) => void>();
+  /** The longest request the server takes, in bytes (BIG-REQUESTS raises it once enabled). */
+  private maxRequestBytes = 4 * 65535;
+  private bigRequests = false;
+  private idBase = 0;
+  private idMask = 0;
+  private lastId = 0;
   private setup: ((data: Buffer) => void) | null = null;
   private closed = false;
   private readonly atoms = new Map<string, number>();
@@ -137,6 +162,9 @@ export class XConnection {
         const formats = reply[29];
         // The first screen follows the vendor text and the pixmap formats; its root comes first.
         this.root = reply.readUInt32LE(8 + 32 + vendorLength + pad4(vendorLength) + 8 * formats);
+        this.maxRequestBytes = 4 * reply.readUInt16LE(26);
+        this.idBase = reply.readUInt32LE(12);
+        this.idMask = reply.readUInt32LE(16);
         this.minKeycode = reply[34];
         this.maxKeycode = reply[35];
         resolve();
@@ -174,6 +202,9 @@ export class XConnection {
         this.failures.delete(sequence);
       } else if ((kind & 0x7f) === KEY_PRESS) {
         this.onKeyPress?.({ keycode: message[1], state: message.readUInt16LE(28) });
+      } else {
+        const event = { code: kind & 0x7f, data: Buffer.from(message) };
+        for (const listener of this.listeners) listener(event);
       }
       // Replies answer in order: a request older than this one that got nothing has none coming.
       for (const old of this.failures.keys()) if (((sequence - old) & 0xffff) > 0 && ((sequence - old) & 0xffff) < 0x8000) this.failures.delete(old);
@@ -204,6 +235,215 @@ export class XConnection {
     const sequence = (this.sequence = (this.sequence + 1) & 0xffff);
     if (failed) this.failures.set(sequence, failed);
     this.socket.write(data);
+  }
+
+  /** A new window of this client at the root's top left, 1×1, never mapped. */
+  createUnmappedWindow(): number {
+    const id = this.idBase | (++this.lastId & this.idMask);
+    const request = Buffer.alloc(32);
+    request[0] = 1;
+    request[1] = 0;
+    request.writeUInt16LE(8, 2);
+    request.writeUInt32LE(id, 4);
+    request.writeUInt32LE(this.root, 8);
+    request.writeUInt16LE(1, 16);
+    request.writeUInt16LE(1, 18);
+    // InputOutput, the root's depth and visual, no attributes.
+    request.writeUInt16LE(1, 22);
+    this.send(request);
+    return id;
+  }
+
+  destroyWindow(window: number): void {
+    const request = Buffer.alloc(8);
+    request[0] = 4;
+    request.writeUInt16LE(2, 2);
+    request.writeUInt32LE(window, 4);
+    this.send(request, () => undefined);
+  }
+
+  /** Moves a window under another parent at (x, y) of it; false when the server refused. */
+  async reparent(window: number, parent: number, x: number, y: number): Promise<boolean> {
+    const request = Buffer.alloc(16);
+    request[0] = 7;
+    request.writeUInt16LE(4, 2);
+    request.writeUInt32LE(window, 4);
+    request.writeUInt32LE(parent, 8);
+    request.writeInt16LE(x, 12);
+    request.writeInt16LE(y, 14);
+    let failed = false;
+    this.send(request, () => (failed = true));
+    // A round trip: any error of the request has come by its answer.
+    await this.sync();
+    return !failed;
+  }
+
+  /**
+   * The window's parent and its map state: 0 unmapped, 1 mapped within an unmapped window (not
+   * seen), 2 viewable. Null when it is gone.
+   */
+  async placement(window: number): Promise<{ parent: number; mapState: number } | null> {
+    const tree = Buffer.alloc(8);
+    tree[0] = 15;
+    tree.writeUInt16LE(2, 2);
+    tree.writeUInt32LE(window, 4);
+    const attributes = Buffer.alloc(8);
+    attributes[0] = 3;
+    attributes.writeUInt16LE(2, 2);
+    attributes.writeUInt32LE(window, 4);
+    const [treeReply, attributesReply] = await Promise.all([this.request(tree), this.request(attributes)]);
+    if (!treeReply || !attributesReply) return null;
+    return { parent: treeReply.readUInt32LE(12), mapState: attributesReply[26] };
+  }
+
+  /** Adds a window of another client to this one's save-set (or takes it out). */
+  changeSaveSet(window: number, insert: boolean): void {
+    const request = Buffer.alloc(8);
+    request[0] = 6;
+    request[1] = insert ? 0 : 1;
+    request.writeUInt16LE(2, 2);
+    request.writeUInt32LE(window, 4);
+    this.send(request, () => undefined);
+  }
+
+  /** Sends a 32-bit client message about `window` to the window manager (through the root). */
+  async sendToRoot(window: number, type: string, data: readonly number[] = []): Promise<void> {
+    const atom = await this.atom(type);
+    const request = Buffer.alloc(44);
+    request[0] = 25;
+    request[1] = 0;
+    request.writeUInt16LE(11, 2);
+    request.writeUInt32LE(this.root, 4);
+    // SubstructureRedirect | SubstructureNotify: where window managers listen.
+    request.writeUInt32LE(0x180000, 8);
+    request[12] = 33;
+    request[13] = 32;
+    request.writeUInt32LE(window, 16);
+    request.writeUInt32LE(atom, 20);
+    data.slice(0, 5).forEach((value, i) => request.writeUInt32LE(value >>> 0, 24 + 4 * i));
+    this.send(request, () => undefined);
+  }
+
+  /** A window's place within its parent; null when it is gone. */
+  async geometry(window: number): Promise<{ x: number; y: number; width: number; height: number } | null> {
+    const request = Buffer.alloc(8);
+    request[0] = 14;
+    request.writeUInt16LE(2, 2);
+    request.writeUInt32LE(window, 4);
+    const reply = await this.request(request);
+    if (!reply) return null;
+    return { x: reply.readInt16LE(12), y: reply.readInt16LE(14), width: reply.readUInt16LE(16), height: reply.readUInt16LE(18) };
+  }
+
+  /** Holds every other client's requests until ungrabServer: a check and a change made as one. */
+  grabServer(): void {
+    const request = Buffer.alloc(4);
+    request[0] = 36;
+    request.writeUInt16LE(1, 2);
+    this.send(request);
+  }
+
+  ungrabServer(): void {
+    const request = Buffer.alloc(4);
+    request[0] = 37;
+    request.writeUInt16LE(1, 2);
+    this.send(request);
+  }
+
+  /** Resolves once the server has handled every request sent before. */
+  async sync(): Promise<void> {
+    // GetInputFocus: the cheapest request with a reply.
+    const request = Buffer.alloc(4);
+    request[0] = 43;
+    request.writeUInt16LE(1, 2);
+    await this.request(request);
+  }
+
+  /** Hears every event but key presses; returns the way to stop. */
+  onEvent(listener: (event: XEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Asks for the events of `mask` on a window (this client's own selection; others keep theirs). */
+  selectInput(window: number, mask: number, failed?: (code: number) => void): void {
+    const request = Buffer.alloc(16);
+    request[0] = OPCODE_CHANGE_WINDOW_ATTRIBUTES;
+    request.writeUInt16LE(4, 2);
+    request.writeUInt32LE(window, 4);
+    request.writeUInt32LE(CW_EVENT_MASK, 8);
+    request.writeUInt32LE(mask, 12);
+    this.send(request, failed);
+  }
+
+  /**
+   * Lets requests be longer than the 256 KiB of the core protocol (a window icon at 512 px is 1 MiB);
+   * false when the server has no BIG-REQUESTS.
+   */
+  async enableBigRequests(): Promise<boolean> {
+    if (this.bigRequests) return true;
+    const name = Buffer.from('BIG-REQUESTS', 'latin1');
+    const query = Buffer.alloc(8 + name.length + pad4(name.length));
+    query[0] = OPCODE_QUERY_EXTENSION;
+    query.writeUInt16LE(query.length / 4, 2);
+    query.writeUInt16LE(name.length, 4);
+    name.copy(query, 8);
+    const found = await this.request(query);
+    if (!found || found[8] !== 1) return false;
+    const enable = Buffer.alloc(4);
+    enable[0] = found[9];
+    enable[1] = 0;
+    enable.writeUInt16LE(1, 2);
+    const reply = await this.request(enable);
+    if (!reply) return false;
+    this.maxRequestBytes = 4 * reply.readUInt32LE(8);
+    this.bigRequests = true;
+    return true;
+  }
+
+  /** The longest property value one request can carry, in bytes. */
+  get maxPropertyBytes(): number {
+    return this.maxRequestBytes - 28;
+  }
+
+  /** Sets a property of 32-bit (or 8- or 16-bit) items; `failed` hears of an error (a window gone). */
+  async changeProperty(window: number, name: string, type: string, format: 8 | 16 | 32, value: Buffer, failed?: (code: number) => void): Promise<void> {
+    const [property, typeAtom] = [await this.atom(name), await this.atom(type)];
+    const padded = value.length + pad4(value.length);
+    if (padded > this.maxPropertyBytes) throw new RangeError(`The value of ${name} is longer than the X server takes in one request`);
+    // A request longer than the core length field holds gives 0 there and its length after the head.
+    const big = (24 + padded) / 4 > 0xffff;
+    const head = Buffer.alloc(big ? 28 : 24);
+    head[0] = OPCODE_CHANGE_PROPERTY;
+    head[1] = PROP_MODE_REPLACE;
+    let at = 4;
+    if (big) {
+      head.writeUInt16LE(0, 2);
+      head.writeUInt32LE((28 + padded) / 4, 4);
+      at = 8;
+    } else {
+      head.writeUInt16LE((24 + padded) / 4, 2);
+    }
+    head.writeUInt32LE(window, at);
+    head.writeUInt32LE(property, at + 4);
+    head.writeUInt32LE(typeAtom, at + 8);
+    head[at + 12] = format;
+    head.writeUInt32LE(value.length / (format / 8), at + 16);
+    this.send(Buffer.concat([head, value, Buffer.alloc(pad4(value.length))]), failed);
+  }
+
+  /** A property's whole length in bytes without reading it; null when the window has no such property. */
+  async propertyLength(window: number, name: string): Promise<number | null> {
+    const property = await this.atom(name);
+    const request = Buffer.alloc(24);
+    request[0] = OPCODE_GET_PROPERTY;
+    request.writeUInt16LE(6, 2);
+    request.writeUInt32LE(window, 4);
+    request.writeUInt32LE(property, 8);
+    request.writeUInt32LE(ANY_PROPERTY_TYPE, 12);
+    const reply = await this.request(request);
+    if (!reply || reply.readUInt32LE(8) === 0) return null;
+    return reply.readUInt32LE(12);
   }
 
   /** The key codes that produce `keysym` (unshifted), e.g. 0xff1b for Escape. */

@@ -22,8 +22,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Logger } from './main/logger.ts';
-const FILES = ${quick ? 2_000 : 20_000};
-const ROUNDS = 5;
+// One client check's worth of lines per round, then its appends.
+const FILES = 2_000;
+const ROUNDS = ${quick ? 5 : 30};
 async function run(withConsole) {
   const per = [];
   for (let round = 0; round < ROUNDS + 1; round++) {

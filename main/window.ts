@@ -13,7 +13,7 @@ import { logger } from './logger.js';
 import { addressForLog, staysInMainWindow } from './services/window/navigation-guard.js';
 import { fallbackLocale, loadFallbackPage, loadInlineErrorPage } from './services/window/page-loads.js';
 import { probeSolvane } from './services/window/solvane-probe.js';
-import type { Shell, ShellWindow, WindowOptions } from './platform/shell.js';
+import type { Rect, Shell, ShellWindow, WindowOptions } from './platform/shell.js';
 import {
   CLIENT_SCAN_DELAY_MS,
   CRASH_RECOVERIES_PER_SECOND,
@@ -84,6 +84,7 @@ export class WindowManager {
   private placedWindow: ShellWindow | null = null;
   /** closeFallbackAndOpenSolvane is creating the window that takes the old one's place. */
   private replacing = false;
+  private replacementPlace: { window: ShellWindow; bounds: Rect } | null = null;
 
   constructor(
     solvaneUrl: string,
@@ -226,7 +227,7 @@ export class WindowManager {
     this.later(SHOW_FALLBACK_MS, () => {
       if (!window.isDestroyed() && !window.isVisible()) {
         logger.info('Fallback: Showing window after timeout');
-        void window.show();
+        void window.show().then(() => this.placeReplacement(window));
       }
     });
   }
@@ -348,10 +349,23 @@ export class WindowManager {
     }
     try {
       const next = this.liveWindow();
-      if (next) await next.setBounds(bounds);
+      if (next) {
+        await next.setBounds(bounds);
+        // A window manager may place a window where it likes when it first maps it: the old place
+        // is given again once the new window is on screen.
+        if (!next.isVisible()) this.replacementPlace = { window: next, bounds };
+      }
     } finally {
       this.replacing = false;
     }
+  }
+
+  /** The replacing window, once shown, takes the place of the window it replaced. */
+  private async placeReplacement(window: ShellWindow): Promise<void> {
+    const place = this.replacementPlace;
+    if (!place || place.window !== window || window.isDestroyed()) return;
+    this.replacementPlace = null;
+    await window.setBounds(place.bounds).catch((error: unknown) => logPassedOver('Placing the new window', error));
   }
 
   /**

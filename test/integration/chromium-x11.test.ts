@@ -139,7 +139,7 @@ describe('the browser windows on a desktop with a window manager', () => {
     });
     // Watched from before the browser starts: its first window is made at once.
     screen = await watchScreen(desk.display);
-    ts = await startShell({ headless: false, env: { ...process.env, DISPLAY: desk.display, WAYLAND_DISPLAY: '' } });
+    ts = await startShell({ headless: false, keepFirstWindowOffScreen: true, env: { ...process.env, DISPLAY: desk.display, WAYLAND_DISPLAY: '' } });
   }, 60_000);
 
   afterAll(async () => {

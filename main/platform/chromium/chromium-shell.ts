@@ -70,6 +70,12 @@ export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Called once the browser process has been started, before it is ready: work it need not wait for can begin. */
   onBrowserStarted?: () => void;
+  /**
+   * Keep the browser's first window out of the window manager's reach until it is shown, so a
+   * hidden first window never flashes on screen. Off by default: with it, a window that later
+   * replaces that first one is placed by the window manager instead of at the bounds it is given.
+   */
+  keepFirstWindowOffScreen?: boolean;
 }
 
 export function defaultHeadless(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
@@ -294,7 +300,7 @@ export class ChromiumShell implements Shell, WindowHost {
     const x = await xReady;
     if (x) {
       // The first window stands for a hidden launcher window until a createWindow takes it.
-      if (browser.pid !== undefined) x.setup.watch(browser.pid, APP_ID, true);
+      if (browser.pid !== undefined) x.setup.watch(browser.pid, APP_ID, this.options.keepFirstWindowOffScreen === true);
       // Known before the first window is placed: it is kept unframed until it is shown.
       void x.setup
         .frameExtents()

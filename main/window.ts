@@ -37,6 +37,9 @@ import {
 } from './services/window/window-options.js';
 import { isDevToolsShortcut, isPositiveWhole, LatestOnly, RateLimit, RefusalNote } from './services/window/window-rules.js';
 
+/** How long a replacement waits for the old window to close before size requests count again. */
+const OLD_WINDOW_CLOSE_WAIT_MS = 2000;
+
 /**
  * What became of a size request: carried out, refused (not two positive whole numbers), nothing to
  * size, ignored while the main window is replaced, or overtaken by a later request.
@@ -355,9 +358,24 @@ export class WindowManager {
         // is given again once the new window is on screen.
         if (!next.isVisible()) this.replacementPlace = { window: next, bounds };
       }
+      // The closing page may still ask for a size on its way out, which would act on the new window.
+      await this.closedOrLater(old, OLD_WINDOW_CLOSE_WAIT_MS);
     } finally {
       this.replacing = false;
     }
+  }
+
+  private closedOrLater(window: ShellWindow, ms: number): Promise<void> {
+    if (window.isDestroyed()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        stop();
+        resolve();
+      };
+      const stop = window.once('closed', done);
+      const timer = setTimeout(done, ms);
+    });
   }
 
   /** The replacing window, once shown, takes the place of the window it replaced. */

@@ -242,6 +242,20 @@ describe('starting with Solvane down and returning to it', () => {
     // the page sizes (and so centres) its window a moment after it turned online; then the user moves it
     await waitFor(async () => (await logRecordsSince(beforeRetry)).some((r) => /^Window resized to 480x/.test(r.message)), 10_000, 'the online page to size its window');
     await waitFor(async () => (await first.getSize())[0] === 480, 5000, 'the fallback size');
+    // The page sizes (and centres) its window again after each change of what it shows, the play
+    // offer's answer included: the user moves it once those requests have stopped coming.
+    let resizes = -1;
+    await waitFor(
+      async () => {
+        const now = (await logRecordsSince(beforeRetry)).filter((r) => /^Window resized to/.test(r.message)).length;
+        const settled = now === resizes;
+        resizes = now;
+        if (!settled) await new Promise((resolve) => setTimeout(resolve, 600));
+        return settled;
+      },
+      10_000,
+      'the page to stop sizing its window',
+    );
     await first.setBounds({ x: 140, y: 60 });
     const bounds = await first.getBounds();
     expect(bounds).toMatchObject({ x: 140, y: 60, width: 480 });

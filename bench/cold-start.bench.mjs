@@ -15,6 +15,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, w
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { startDisplay } from './page-launcher.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const argv = process.argv.slice(2);
@@ -55,27 +56,6 @@ const server = http.createServer((req, res) => {
 });
 await new Promise((done) => server.listen(0, '127.0.0.1', done));
 const origin = `http://127.0.0.1:${server.address().port}`;
-
-// --- a private X display with a window manager, as a desktop has -------------------------------
-async function startDisplay() {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const number = await new Promise((done, fail) => {
-    let out = '';
-    xvfb.stdio[3].on('data', (chunk) => {
-      out += chunk;
-      if (out.includes('\n')) done(out.trim());
-    });
-    xvfb.once('exit', (code) => fail(new Error(`Xvfb exited with ${code}`)));
-  });
-  const display = `:${number}`;
-  const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-  for (let i = 0; i < 50; i++) {
-    const probe = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
-    if (probe.error || /window id/.test(probe.stdout)) break;
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  return { display, stop: () => [wm, xvfb].forEach((child) => child.kill('SIGKILL')) };
-}
 
 // --- process tree memory ----------------------------------------------------------------------
 function status(pid) {
@@ -219,7 +199,7 @@ const median = (values) => {
 };
 const spread = (values) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
 
-const x = await startDisplay();
+const x = await startDisplay('1920x1080x24');
 const homes = { launcher: mkdtempSync(join(tmpdir(), 'cold-launcher-')), chromium: mkdtempSync(join(tmpdir(), 'cold-chromium-')) };
 const results = { launcher: [], chromium: [] };
 try {

@@ -63,8 +63,8 @@ async function run(job) {
 </script>`;
 
 /** A private X display with openbox on it, as a desktop has. */
-export async function startDisplay() {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+export async function startDisplay(screen = '1600x1000x24') {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const number = await new Promise((done, fail) => {
     let out = '';
     xvfb.stdio[3].on('data', (chunk) => {

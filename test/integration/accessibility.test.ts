@@ -4,24 +4,15 @@
 // gives one at a time, so each state can be held while it is looked at.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { findBrowser } from '../../main/platform/chromium/browser-discovery.js';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { inlineErrorPage } from '../../main/services/window/window-rules.js';
 import { axeViolations } from '../helpers/axe.js';
+import { usePageBrowser } from '../helpers/page-browser.js';
 
 const PAGE_URL = pathToFileURL(join(process.cwd(), 'src', 'fallback', 'index.html')).href;
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findBrowser(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-afterAll(() => browser?.close());
+const pages = usePageBrowser();
 
 interface StandInWindow {
   page: Page;
@@ -32,8 +23,7 @@ interface StandInWindow {
 }
 
 async function openFallback(language: 'en' | 'ru', options: { returnFails?: boolean; context?: BrowserContextOptions } = {}): Promise<StandInWindow> {
-  const context = await browser.newContext({ viewport: { width: 480, height: 680 }, ...options.context });
-  contexts.push(context);
+  const context = await pages.newContext({ viewport: { width: 480, height: 680 }, ...options.context });
   const page = await context.newPage();
   const calls: string[] = [];
   const waiting: ((reachable: boolean) => void)[] = [];
@@ -96,8 +86,7 @@ describe('axe-core finds nothing at WCAG 2.1 AA', () => {
   });
 
   it('and tells rule and node when it does find something', async () => {
-    const context = await browser.newContext();
-    contexts.push(context);
+    const context = await pages.newContext();
     const page = await context.newPage();
     await page.setContent('<!DOCTYPE html><html><head><title>x</title></head><body><main><button id="nameless"></button></main></body></html>');
     const found = await axeViolations(page);
@@ -106,8 +95,7 @@ describe('axe-core finds nothing at WCAG 2.1 AA', () => {
   });
 
   it('on the inline error page', async () => {
-    const context = await browser.newContext({ viewport: { width: 480, height: 680 } });
-    contexts.push(context);
+    const context = await pages.newContext({ viewport: { width: 480, height: 680 } });
     const page = await context.newPage();
     await page.goto(inlineErrorPage('http://127.0.0.1:9/<b>"x"</b>'));
     expect(await page.locator('h1').innerText()).toBe('Varnel Launcher');

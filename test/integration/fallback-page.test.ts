@@ -3,26 +3,20 @@
 
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { findBrowser } from '../../main/platform/chromium/browser-discovery.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, unusedPort, type TestServer } from '../helpers/http-server.js';
+import { usePageBrowser } from '../helpers/page-browser.js';
 
 const PAGE_URL = pathToFileURL(join(process.cwd(), 'src', 'fallback', 'index.html')).href;
 const T0 = new Date('2026-05-04T12:00:00');
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const pages = usePageBrowser();
 const servers: TestServer[] = [];
 
-beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findBrowser(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-});
 afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
   for (const server of servers.splice(0)) await server.close();
 });
-afterAll(() => browser?.close());
 
 interface BridgeStandIn {
   /** Answer of checkSolvaneStatus, or 'fail' for a rejected request. */
@@ -38,8 +32,7 @@ interface Opened {
 }
 
 async function openFallback(options: { query?: string; bridge?: BridgeStandIn; saved?: string; context?: BrowserContext } = {}): Promise<Opened> {
-  const context = options.context ?? (await browser.newContext({ viewport: { width: 480, height: 680 } }));
-  if (!options.context) contexts.push(context);
+  const context = options.context ?? (await pages.newContext({ viewport: { width: 480, height: 680 } }));
   const page = await context.newPage();
   await page.clock.install({ time: T0 });
   await page.clock.pauseAt(new Date(T0.getTime() + 1000));

@@ -3,24 +3,15 @@
 // launch, its output and its end, in both languages.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { KeptLaunchOffer } from '../../bridge/types/game.js';
-import { findBrowser } from '../../main/platform/chromium/browser-discovery.js';
 import { axeViolations } from '../helpers/axe.js';
+import { usePageBrowser } from '../helpers/page-browser.js';
 
 const PAGE_URL = pathToFileURL(join(process.cwd(), 'src', 'fallback', 'index.html')).href;
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findBrowser(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-afterAll(() => browser?.close());
+const pages = usePageBrowser();
 
 interface GameStandIn {
   offers: KeptLaunchOffer[];
@@ -36,8 +27,7 @@ interface Opened {
 }
 
 async function openFallback(language: 'en' | 'ru', standIn: GameStandIn | null): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 480, height: 800 } });
-  contexts.push(context);
+  const context = await pages.newContext({ viewport: { width: 480, height: 800 } });
   const page = await context.newPage();
   const calls: Opened['calls'] = [];
   await page.exposeFunction('__playBridge', (op: string, ...args: unknown[]) => {

@@ -70,6 +70,8 @@ describe('main-frame navigations the page did not start itself', () => {
   // attempt itself, before any request (so there is nothing for the guard to log).
   it('a cross-origin frame setting top.location after a click is refused', async () => {
     const window = await open('/frames');
+    // The page's load does not wait for its cross-origin frame to be attached and reported.
+    await waitFor(() => pageOf(window).frames().some((f) => f.url().endsWith('/frame')), 5000, 'the frame');
     const frame = pageOf(window).frames().find((f) => f.url().endsWith('/frame'));
     await frame!.click('#steer', { noWaitAfter: true });
     await waitFor(() => foreign.requests.some((r) => r.url === '/tried'), 5000, 'the frame to have tried');

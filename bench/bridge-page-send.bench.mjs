@@ -3,17 +3,9 @@
 // encoding the arguments and turning the message into text, as the shell's binding does. The call a
 // page makes for a big client check (verifyClient with 10,000 entries) is the one that matters;
 // a small call shows the floor. --root measures another checkout's page bridge (before/after).
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { bundleProgram, ROOT } from './bundle-program.mjs';
+import { programOptions, runProgram, say } from './run-program.mjs';
 
-const argv = process.argv.slice(2);
-const rootAt = argv.indexOf('--root');
-const root = rootAt >= 0 ? resolve(argv[rootAt + 1]) : ROOT;
-const quick = argv.includes('--quick');
-const say = (line) => process.stdout.write(`${line}\n`);
+const { root, quick, checkout } = programOptions();
 
 const PROGRAM = `
 import { install } from './bridge/page.ts';
@@ -51,16 +43,8 @@ out['settings.set'] = measure(small, ROUNDS * 100);
 console.log(JSON.stringify(out));
 `;
 
-const dir = mkdtempSync(join(tmpdir(), 'varnel-page-send-bench-'));
-try {
-  const outfile = await bundleProgram(PROGRAM, dir, { root });
-  const run = spawnSync(process.execPath, [outfile], { encoding: 'utf8' });
-  if (run.status !== 0) throw new Error(run.stderr || `exit ${run.status}`);
-  const rows = JSON.parse(run.stdout.trim().split('\n').at(-1));
-  say(`page side of a bridge call, synchronous part (${root === ROOT ? 'this checkout' : root})`);
-  for (const [name, { median, p99, bytes }] of Object.entries(rows)) {
-    say(`  ${name.padEnd(22)} median ${median.toFixed(3)} ms  p99 ${p99.toFixed(3)} ms  (${(bytes / 1024).toFixed(0)} KiB of text)`);
-  }
-} finally {
-  rmSync(dir, { recursive: true, force: true });
+const rows = await runProgram(PROGRAM, { root });
+say(`page side of a bridge call, synchronous part (${checkout})`);
+for (const [name, { median, p99, bytes }] of Object.entries(rows)) {
+  say(`  ${name.padEnd(22)} median ${median.toFixed(3)} ms  p99 ${p99.toFixed(3)} ms  (${(bytes / 1024).toFixed(0)} KiB of text)`);
 }

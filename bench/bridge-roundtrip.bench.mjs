@@ -3,17 +3,11 @@
 // operation lookup, argument validation, the handler and the reply. The handlers answer at once, so
 // the figures are the bridge's own cost (a real download of 2,000 files would dwarf it). --root
 // measures another checkout's bridge (for a before/after comparison).
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { bundleProgram, ROOT } from './bundle-program.mjs';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { programOptions, runProgram, say } from './run-program.mjs';
 
-const argv = process.argv.slice(2);
-const rootAt = argv.indexOf('--root');
-const root = rootAt >= 0 ? resolve(argv[rootAt + 1]) : ROOT;
-const quick = argv.includes('--quick');
-const say = (line) => process.stdout.write(`${line}\n`);
+const { root, quick, checkout } = programOptions();
 // The bridge host moved into main/core/; an older checkout has it at main/.
 const hostModule = existsSync(join(root, 'main', 'core', 'bridge-host.ts')) ? './main/core/bridge-host.ts' : './main/bridge-host.ts';
 
@@ -56,16 +50,8 @@ await measure(batchCall, BATCH_ROUNDS / 10);
 console.log(JSON.stringify({ get: await measure(getCall, ROUNDS), batch: await measure(batchCall, BATCH_ROUNDS) }));
 `;
 
-const dir = mkdtempSync(join(tmpdir(), 'varnel-bridge-bench-'));
-try {
-  const outfile = await bundleProgram(PROGRAM, dir, { root });
-  const run = spawnSync(process.execPath, [outfile], { encoding: 'utf8', env: { ...process.env, VARNEL_LOG_CONSOLE: '0', LOG_LEVEL: 'error' } });
-  if (run.status !== 0) throw new Error(run.stderr || `exit ${run.status}`);
-  const { get, batch } = JSON.parse(run.stdout.trim().split('\n').at(-1));
-  const us = (n) => `${n.toFixed(1)} µs`;
-  say(`bridge round trip (${root === ROOT ? 'this checkout' : root})`);
-  say(`  settings.get                     median ${us(get.median)}  p99 ${us(get.p99)}`);
-  say(`  files.downloadBatch, 2000 files  median ${us(batch.median)}  p99 ${us(batch.p99)}`);
-} finally {
-  rmSync(dir, { recursive: true, force: true });
-}
+const { get, batch } = await runProgram(PROGRAM, { root, env: { ...process.env, VARNEL_LOG_CONSOLE: '0', LOG_LEVEL: 'error' } });
+const us = (n) => `${n.toFixed(1)} µs`;
+say(`bridge round trip (${checkout})`);
+say(`  settings.get                     median ${us(get.median)}  p99 ${us(get.p99)}`);
+say(`  files.downloadBatch, 2000 files  median ${us(batch.median)}  p99 ${us(batch.p99)}`);

@@ -15,7 +15,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, w
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startDisplay } from './page-launcher.mjs';
+import { endGroup, startDisplay } from './page-launcher.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const argv = process.argv.slice(2);
@@ -170,22 +170,7 @@ async function start(side, display, home) {
     await new Promise((done) => setTimeout(done, Math.max(0, started + IDLE_AFTER_MS - performance.now())));
     idleMB = kib(status(child.pid), 'VmRSS') / 1024;
   }
-  // A polite end first (the launcher quits its browser and removes its lock), then the group.
-  child.kill('SIGTERM');
-  const killer = setTimeout(() => {
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }, 5000);
-  await exited;
-  clearTimeout(killer);
-  try {
-    process.kill(-child.pid, 'SIGKILL');
-  } catch {
-    // the whole group is gone
-  }
+  await endGroup(child, exited);
   if (at === null) throw new Error(`${side} did not report the page's load event`);
   if (shownAt === null) throw new Error(`${side} never showed its window`);
   return { ms: at - started, visibleMs: Math.max(at, shownAt) - started, rssMB, ownPeakMB, idleMB, stallMs };

@@ -4,17 +4,9 @@
 // console silent (as the test suite runs) and once with the console open on a stream that discards.
 // The figure includes the time the files' appends take afterwards (flush). --root measures another
 // checkout's logger (before/after).
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { bundleProgram, ROOT } from './bundle-program.mjs';
+import { programOptions, runProgram, say } from './run-program.mjs';
 
-const argv = process.argv.slice(2);
-const rootAt = argv.indexOf('--root');
-const root = rootAt >= 0 ? resolve(argv[rootAt + 1]) : ROOT;
-const quick = argv.includes('--quick');
-const say = (line) => process.stdout.write(`${line}\n`);
+const { root, quick, checkout } = programOptions();
 
 const PROGRAM = `
 import { Writable } from 'node:stream';
@@ -51,15 +43,7 @@ async function run(withConsole) {
 console.log(JSON.stringify({ silent: await run(false), console: await run(true) }));
 `;
 
-const dir = mkdtempSync(join(tmpdir(), 'varnel-log-line-bench-'));
-try {
-  const outfile = await bundleProgram(PROGRAM, dir, { root });
-  const run = spawnSync(process.execPath, [outfile], { encoding: 'utf8', env: { ...process.env, VARNEL_LOG_CONSOLE: '0' } });
-  if (run.status !== 0) throw new Error(run.stderr || `exit ${run.status}`);
-  const { silent, console } = JSON.parse(run.stdout.trim().split('\n').at(-1));
-  say(`log line cost, client check lines (${root === ROOT ? 'this checkout' : root})`);
-  say(`  console silent  ${silent.toFixed(2)} µs a line`);
-  say(`  console open    ${console.toFixed(2)} µs a line`);
-} finally {
-  rmSync(dir, { recursive: true, force: true });
-}
+const { silent, console } = await runProgram(PROGRAM, { root, env: { ...process.env, VARNEL_LOG_CONSOLE: '0' } });
+say(`log line cost, client check lines (${checkout})`);
+say(`  console silent  ${silent.toFixed(2)} µs a line`);
+say(`  console open    ${console.toFixed(2)} µs a line`);

@@ -52,6 +52,15 @@ async function run(job) {
   return { ok, ms, sendMs, events, trips: state.trips };
 }
 (async () => {
+  // The launcher serves the bridge once its window is up: the first job waits until it answers.
+  for (;;) {
+    try {
+      await bridge.utils.getAppVersion();
+      break;
+    } catch {
+      await new Promise((done) => setTimeout(done, 50));
+    }
+  }
   for (;;) {
     const job = await (await fetch('/bench/next')).json();
     if (job.kind === 'quit') return;
@@ -81,6 +90,28 @@ export async function startDisplay(screen = '1600x1000x24') {
     await new Promise((done) => setTimeout(done, 100));
   }
   return { display, stop: () => [wm, xvfb].forEach((child) => child.kill('SIGKILL')) };
+}
+
+/**
+ * Ends a child started in a process group of its own (detached): a polite end first (the launcher
+ * quits its browser and removes its lock), then the whole group. `exited` resolves when it exits.
+ */
+export async function endGroup(child, exited) {
+  child.kill('SIGTERM');
+  const killer = setTimeout(() => {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }, 5000);
+  await exited;
+  clearTimeout(killer);
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // the whole group is gone
+  }
 }
 
 /** User and system CPU of a process and all its threads, in milliseconds (from /proc). */
@@ -198,22 +229,7 @@ export async function startPageLauncher({ entry, browser, home, caFile }) {
 
   async function stop() {
     if (jobWaiter) give({ kind: 'quit' });
-    // A polite end first (the launcher quits its browser and removes its lock), then the group.
-    child.kill('SIGTERM');
-    const killer = setTimeout(() => {
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }, 5000);
-    await exited;
-    clearTimeout(killer);
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // the whole group is gone
-    }
+    await endGroup(child, exited);
     x.stop();
     server.closeAllConnections();
     server.close();

@@ -219,7 +219,7 @@ async function startUp(
     maxUndeclaredBytes: () => undeclaredSizeLimit(settingsHandler.getAll().download),
   });
   const keptLaunches = new KeptLaunches(userDataDir, { activeAccount: () => authHandler.getActiveAccount() });
-  const minecraftHandler = lifetimes.add(new MinecraftHandler(bridge, shell, { keptLaunches, mainWindow }));
+  const minecraftHandler = lifetimes.add(new MinecraftHandler(bridge, { keptLaunches, mainWindow }));
   launcher.minecraftHandler = minecraftHandler;
   launcher.systemHandler = new SystemHandler(bridge, shell, { platform });
   const version = shell.app.getVersion();

@@ -88,6 +88,8 @@ export class WindowManager {
   /** closeFallbackAndOpenSolvane is creating the window that takes the old one's place. */
   private replacing = false;
   private replacementPlace: { window: ShellWindow; bounds: Rect } | null = null;
+  /** Where the window being replaced was: the window replacing it is put there before it is shown. */
+  private replacedBounds: Rect | null = null;
 
   constructor(
     solvaneUrl: string,
@@ -199,14 +201,27 @@ export class WindowManager {
     this.attachNavigationGuard(window);
     const subscriptions = this.subscriptionsOf(window);
     // Before the first load, whose readiness is the one that shows a new window at once; the
-    // window taking the old one's place is shown after it has been put there.
-    const showWhenReady = () => subscriptions.add(window.once('ready-to-show', () => void this.showWhenReady(window)));
-    const replacement = this.replacing;
-    if (!replacement) showWhenReady();
+    // window taking the old one's place is shown once it is ready and has been put there.
+    const place = this.replacing ? this.replacedBounds : null;
+    let ready = false;
+    let placed = place === null;
+    const showIfDue = () => {
+      if (ready && placed) void this.showWhenReady(window);
+    };
+    subscriptions.add(
+      window.once('ready-to-show', () => {
+        ready = true;
+        showIfDue();
+      }),
+    );
 
     await this.firstLoad(status);
 
-    if (replacement) showWhenReady();
+    if (place) {
+      await window.setBounds(place).catch((error: unknown) => logPassedOver('Placing the new window', error));
+      placed = true;
+      showIfDue();
+    }
     this.setupWindowEvents(window);
     subscriptions.add(
       window.page.on('did-navigate', ({ url }) => {
@@ -341,6 +356,7 @@ export class WindowManager {
     const stopWaiting = this.disposables.add(this.shell.app.once('web-contents-created', closeOld));
     this.mainWindow = null;
     this.replacing = true;
+    this.replacedBounds = bounds;
     try {
       await this.createWindow();
     } catch (error) {
@@ -348,16 +364,15 @@ export class WindowManager {
       // No new window: the old one stays the main window, so the launcher stays usable.
       if (this.mainWindow === null && !old.isDestroyed()) this.mainWindow = old;
       this.replacing = false;
+      this.replacedBounds = null;
       throw error;
     }
+    this.replacedBounds = null;
     try {
       const next = this.liveWindow();
-      if (next) {
-        await next.setBounds(bounds);
-        // A window manager may place a window where it likes when it first maps it: the old place
-        // is given again once the new window is on screen.
-        if (!next.isVisible()) this.replacementPlace = { window: next, bounds };
-      }
+      // A window manager may place a window where it likes when it first maps it: the old place
+      // is given again once the new window is on screen.
+      if (next && !next.isVisible()) this.replacementPlace = { window: next, bounds };
       // The closing page may still ask for a size on its way out, which would act on the new window.
       await this.closedOrLater(old, OLD_WINDOW_CLOSE_WAIT_MS);
     } finally {

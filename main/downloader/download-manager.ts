@@ -3,7 +3,7 @@
 // archive, and reported to the main window's page. Batches run their files one after another (or
 // a few at once when asked) and can be paused, resumed and cancelled by id. This class holds the
 // downloads under way (their entries, handles and progress events) and the operations on them;
-// the work of one file is in file-transfer.ts, that of one batch in batch-download.ts.
+// the work of one file is in file-transfer.ts, that of one batch in batch.ts.
 import path from 'node:path';
 import type { BatchFile, BatchResult, DownloadProgress, DownloadResult, ExtractionResult, FileProgress } from '../../bridge/types/downloads.js';
 import { sendEvent } from '../core/bridge-host.js';
@@ -15,23 +15,22 @@ import { mainWindowHolder, type MainWindowHolder, type MainWindowSource } from '
 import { userDataPath } from '../core/user-data.js';
 import { activeDownloads } from './active-downloads.js';
 import { checkZipVerification, extractZip, getExtractionPath, isZipFile, type ZipVerification } from './archive.js';
-import { memberOf } from './batch-files.js';
-import { runBatch } from './batch-download.js';
-import { transferWidth } from './batch-run.js';
-import { diskOf } from './free-space.js';
-import { DEFAULT_MAX_UNDECLARED_BYTES } from './transfers-setting.js';
+import { runBatch } from './batch.js';
+import { memberOf } from './batch-list.js';
 import { fileKeyOf, resolveBatchId } from './batch-ids.js';
-import { partialPathOf, resolveInside } from './destinations.js';
-import { fetchFile } from './file-transfer.js';
-import { openPartialFile } from './partial-file.js';
-import { fixJavaRuntimePermissions, isJavaBinaryFile, isJavaRuntimePath, setExecutablePermissions } from './java-permissions.js';
-import { ProgressTable, transition } from './progress-table.js';
 import { downloadConnections, type Connections } from './connections.js';
+import { partialPathOf, resolveInside } from './destinations.js';
+import { CANCELLED, isAbortError, PAUSED, type BatchHints, type DownloadRequest, type FileJob, type OpenPartial, type ProgressRecord, type TransferEnv } from './file-job.js';
+import { downloadOneFile } from './file-transfer.js';
+import { diskOf } from './free-space.js';
+import { fixJavaRuntimePermissions, isJavaBinaryFile, isJavaRuntimePath, setExecutablePermissions } from './java-permissions.js';
+import { openPartialFile } from './partial-file.js';
+import { ProgressTable, transition } from './progress-table.js';
 import { rangeDigester, type RangeDigester } from './range-digest.js';
-import { CANCELLED, isAbortError, PAUSED, SMALL_FILE_BYTES, type DownloadRequest, type FileContext, type OpenPartial, type ProgressRecord, type TransferEnv } from './transfer-context.js';
 import { logger, type TransferLog } from './transfer-log.js';
+import { DEFAULT_MAX_UNDECLARED_BYTES } from './transfers-setting.js';
 
-export type { DownloadRequest, OpenPartial, PartialFile, ProgressRecord } from './transfer-context.js';
+export type { DownloadRequest, OpenPartial, PartialFile, ProgressRecord } from './file-job.js';
 
 export interface DownloadManagerOptions {
   /** The platform whose permission rules apply; the running one by default. */
@@ -46,7 +45,7 @@ export interface DownloadManagerOptions {
    * Transfers a batch runs at once: 1 (one after another) unless the user chose more. A function
    * is asked at the start of each batch, so a changed setting applies to the next batch.
    */
-  concurrentTransfers?: number | (() => number);
+  transfersAtOnce?: number | (() => number);
   /** Opens partial files; the file system's own by default (a test hands in files whose writes it holds or cuts short). */
   openPartial?: OpenPartial;
   /**
@@ -75,12 +74,11 @@ export class DownloadManager {
   private readonly userDataDir: string | undefined;
   private readonly platform: NodeJS.Platform;
   private readonly appRoot: string;
-  private readonly concurrentTransfers: () => number;
+  private readonly transfersAtOnce: () => number;
   private readonly fileProgress = new ProgressTable();
   private readonly abortControllers = new Map<string, AbortController>();
   private readonly batchFiles = new Map<string, BatchFile[]>();
   private readonly progressUpdateQueue = new Map<string, QueuedProgress>();
-  /** Writers of one destination take turns, so no two transfers interleave bytes in one file. */
   private readonly destinationTurns = new Map<string, Promise<void>>();
   private readonly env: TransferEnv;
 
@@ -91,10 +89,10 @@ export class DownloadManager {
     this.platform = options.platform ?? process.platform;
     this.REQUEST_TIMEOUT_MS = options.requestTimeoutMs ?? 30_000;
     this.appRoot = options.appRoot ?? APP_ROOT;
-    const concurrent = options.concurrentTransfers;
-    this.concurrentTransfers = () => {
+    const asked = options.transfersAtOnce;
+    this.transfersAtOnce = () => {
       try {
-        return transferWidth(typeof concurrent === 'function' ? concurrent() : concurrent);
+        return boundedTransfersAtOnce(typeof asked === 'function' ? asked() : asked);
       } catch (error) {
         // An unreadable setting leaves the batch as the default has it: one transfer at a time.
         logger.warn('[BATCH] could not read the number of transfers at once', error);
@@ -188,7 +186,7 @@ export class DownloadManager {
   downloadFile(request: DownloadRequest): Promise<DownloadResult> {
     const { downloadId, url, destination } = request;
     const entryKey = typeof downloadId === 'string' && downloadId !== '' ? fileKeyOf(downloadId, String(url), String(destination)) : undefined;
-    return this.transfer(request, entryKey, false);
+    return this.transfer(request, entryKey, undefined, logger);
   }
 
   getFileProgress(downloadId: string): FileProgress[] {
@@ -196,8 +194,11 @@ export class DownloadManager {
     return this.fileProgress.withPrefix(downloadId).map((entry) => ({ ...entry }));
   }
 
-  /** Checks the request's members (direct callers may hand in anything), then runs the transfer in the destination's turn. */
-  private async transfer(request: DownloadRequest, entryKey: string | undefined, directoryReady: boolean, log: TransferLog = logger): Promise<DownloadResult> {
+  /**
+   * Checks the request's members (direct callers may hand in anything), then runs the file's
+   * download in the destination's turn; a file of a batch (`batch` set) is in it already.
+   */
+  private async transfer(request: DownloadRequest, entryKey: string | undefined, batch: BatchHints | undefined, log: TransferLog): Promise<DownloadResult> {
     const started = Date.now();
     const { url, destination } = request as { url: unknown; destination: unknown };
     const problem = typeof url !== 'string' || url === '' ? 'Invalid download: url must be a non-empty text'
@@ -222,36 +223,30 @@ export class DownloadManager {
     const logUrl = addressForLog(url);
     log.info('Download initiated', { id, url: logUrl, destination, fileName, skipVerify });
 
-    const expectedSize = typeof request.expectedSize === 'number' && Number.isFinite(request.expectedSize) ? request.expectedSize : undefined;
-    const c: FileContext = {
+    const job: FileJob = {
       id,
       url,
       destination,
       partial: partialPathOf(destination),
       fileName,
       started,
-      expectedSize,
+      expectedSize: typeof request.expectedSize === 'number' && Number.isFinite(request.expectedSize) ? request.expectedSize : undefined,
       checksum: typeof request.checksum === 'string' && request.checksum !== '' ? request.checksum : undefined,
       skipVerify,
-      onProgress: typeof request.onProgress === 'function' ? request.onProgress : undefined,
-      downloadId,
-      entry: downloadId !== undefined && entryKey !== undefined ? this.fileProgress.get(entryKey) : undefined,
       signal,
-      directoryReady,
-      destinationSize: null,
-      partialSize: null,
-      small: expectedSize !== undefined && expectedSize <= SMALL_FILE_BYTES,
       log,
-      onTransferDone: typeof request.onTransferDone === 'function' ? request.onTransferDone : undefined,
-      nothingOnDisk: request.nothingOnDisk === true,
+      onProgress: typeof request.onProgress === 'function' ? request.onProgress : undefined,
+      reports: downloadId !== undefined,
+      entry: downloadId !== undefined && entryKey !== undefined ? this.fileProgress.get(entryKey) : undefined,
+      batch,
     };
     try {
-      return await this.takeTurn(destination, () => fetchFile(c, this.env));
+      return await (batch ? downloadOneFile(job, this.env) : this.inDestinationTurn(destination, () => downloadOneFile(job, this.env)));
     } catch (error) {
       const duration = Date.now() - started;
       if (error instanceof DownloadPausedError || (signal.aborted && isAbortError(error))) {
         log.info('Download paused/cancelled', { id, url: logUrl, fileName });
-        if (c.entry && c.entry.status === 'downloading') transition(c.entry, 'paused');
+        if (job.entry && job.entry.status === 'downloading') transition(job.entry, 'paused');
         return { success: false, path: destination, size: 0, duration, error: PAUSED };
       }
       const message = messageOf(error);
@@ -260,7 +255,8 @@ export class DownloadManager {
     }
   }
 
-  private async takeTurn<T>(destination: string, work: () => Promise<T>): Promise<T> {
+  /** Writers of one destination take turns, so no two of them interleave bytes in one file. */
+  private async inDestinationTurn<T>(destination: string, work: () => Promise<T>): Promise<T> {
     const key = path.resolve(destination);
     const previous = this.destinationTurns.get(key);
     let done!: () => void;
@@ -291,11 +287,12 @@ export class DownloadManager {
     return runBatch(files, batchId, keys, {
       table: this.fileProgress,
       appRoot: this.appRoot,
-      width: this.concurrentTransfers(),
+      transfersAtOnce: this.transfersAtOnce(),
       resolveDestination: (destination) => this.resolveDestinationPath(destination),
       emit: this.env.emit,
       emitWithFiles: this.env.emitWithFiles,
-      transfer: (request, entryKey, directoryReady, log) => this.transfer(request, entryKey, directoryReady, log),
+      inDestinationTurn: (destination, work) => this.inDestinationTurn(destination, work),
+      transfer: (request, entryKey, batch, log) => this.transfer(request, entryKey, batch, log),
     });
   }
 
@@ -415,4 +412,9 @@ export class DownloadManager {
   fixJavaRuntimePermissions(filePath: string): Promise<void> {
     return fixJavaRuntimePermissions(filePath, this.platform);
   }
+}
+
+/** Whole numbers from 2 to 16 run that many transfers at once; anything else one at a time. */
+function boundedTransfersAtOnce(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 1 ? Math.min(value, 16) : 1;
 }

@@ -2,7 +2,7 @@
 // known small size, with synchronous calls that cost microseconds (see SMALL_FILE_BYTES).
 import { closeSync, openSync, writevSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import type { OpenPartial, PartialFile } from './transfer-context.js';
+import type { OpenPartial, PartialFile } from './file-job.js';
 
 export const openPartialFile: OpenPartial = async (filePath, flags, small) => (small ? openNow(filePath, flags) : open(filePath, flags));
 

@@ -2,9 +2,8 @@
 // each range once it is on disk (from the page cache) in file order, so the body is neither hashed
 // on the event loop nor copied to the worker.
 import type { Worker } from 'node:worker_threads';
-import { logPassedOver } from '../core/errors.js';
 import type { DigestReply, DigestRequest } from './digest-worker.js';
-import { startDigestWorker } from './worker-start.js';
+import { SharedWorker, startDigestWorker } from './worker-start.js';
 import { logger } from './transfer-log.js';
 
 export type WorkerFactory = () => Worker;
@@ -20,17 +19,25 @@ export interface RangeDigestJob {
 }
 
 export class RangeDigester {
-  private worker: Worker | null = null;
-  private unavailable = false;
+  private readonly shared: SharedWorker<DigestReply>;
   private nextId = 1;
   private open = 0;
   private readonly waiting = new Map<number, { resolve: (digest: string) => void; reject: (error: Error) => void }>();
 
-  constructor(private readonly createWorker: WorkerFactory = startDigestWorker) {}
+  constructor(createWorker: WorkerFactory = startDigestWorker) {
+    // No threads here (a restricted runtime): the downloads hash on the main thread.
+    this.shared = new SharedWorker(createWorker, 'Starting the digest worker (digests run on the main thread)', {
+      reply: (reply, worker) => this.answer(reply, worker),
+      lost: (error) => {
+        this.open = 0;
+        this.fail(error ?? new Error('The digest worker stopped'));
+      },
+    });
+  }
 
   /** A job for the file at `filePath`, or null when no worker can run here (the caller hashes itself). */
   start(filePath: string): RangeDigestJob | null {
-    const worker = this.ensureWorker();
+    const worker = this.shared.ensure();
     if (!worker) return null;
     const id = this.nextId++;
     this.open++;
@@ -40,15 +47,16 @@ export class RangeDigester {
     const finish = () => {
       if (finished) return false;
       finished = true;
-      if (--this.open === 0) this.worker?.unref();
+      if (--this.open === 0) this.shared.running?.unref();
       return true;
     };
     return {
       add: (start, end) => {
-        if (!finished && end > start && this.worker) post(this.worker, { op: 'read', id, start, end });
+        const running = this.shared.running;
+        if (!finished && end > start && running) post(running, { op: 'read', id, start, end });
       },
       digest: () => {
-        if (!finish() || this.worker !== worker) return Promise.reject(new Error('The digest worker is gone'));
+        if (!finish() || this.shared.running !== worker) return Promise.reject(new Error('The digest worker is gone'));
         return new Promise<string>((resolve, reject) => {
           this.waiting.set(id, { resolve, reject });
           // Referenced until the answer is in, so a waiting digest keeps the process up.
@@ -57,56 +65,30 @@ export class RangeDigester {
         });
       },
       drop: () => {
-        if (finish() && this.worker) post(this.worker, { op: 'drop', id });
+        const running = this.shared.running;
+        if (finish() && running) post(running, { op: 'drop', id });
       },
     };
   }
 
   /** Stops the worker; digests still waiting reject, and their callers hash from disk. */
   async close(): Promise<void> {
-    const worker = this.worker;
-    this.worker = null;
+    const closing = this.shared.close();
     this.fail(new Error('The digest worker was closed'));
-    if (worker) await worker.terminate();
+    await closing;
   }
 
-  private ensureWorker(): Worker | null {
-    if (this.worker) return this.worker;
-    if (this.unavailable) return null;
-    let worker: Worker;
-    try {
-      worker = this.createWorker();
-    } catch (error) {
-      // No threads here (a restricted runtime): the downloads hash on the main thread.
-      logPassedOver('Starting the digest worker (digests run on the main thread)', error);
-      this.unavailable = true;
-      return null;
+  private answer(reply: DigestReply, worker: Worker): void {
+    if ('note' in reply) {
+      logger.debug(`[DOWNLOAD] Digest worker: ${reply.note}`);
+      return;
     }
-    worker.unref();
-    worker.on('message', (reply: DigestReply) => {
-      if ('note' in reply) {
-        logger.debug(`[DOWNLOAD] Digest worker: ${reply.note}`);
-        return;
-      }
-      const waiter = this.waiting.get(reply.id);
-      if (!waiter) return;
-      this.waiting.delete(reply.id);
-      if (this.waiting.size === 0 && this.open === 0) worker.unref();
-      if ('digest' in reply) waiter.resolve(reply.digest);
-      else waiter.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
-    });
-    const lose = (error?: Error) => {
-      if (this.worker !== worker) return;
-      this.worker = null;
-      this.open = 0;
-      // A worker that could not even start is not tried again for every file.
-      if (error) this.unavailable = true;
-      this.fail(error ?? new Error('The digest worker stopped'));
-    };
-    worker.on('error', (error) => lose(error));
-    worker.on('exit', () => lose());
-    this.worker = worker;
-    return worker;
+    const waiter = this.waiting.get(reply.id);
+    if (!waiter) return;
+    this.waiting.delete(reply.id);
+    if (this.waiting.size === 0 && this.open === 0) worker.unref();
+    if ('digest' in reply) waiter.resolve(reply.digest);
+    else waiter.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
   }
 
   private fail(error: Error): void {

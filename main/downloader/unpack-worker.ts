@@ -6,22 +6,22 @@ import { closeSync, fstatSync, openSync, readSync, writeFileSync } from 'node:fs
 import { inflateRawSync } from 'node:zlib';
 import { parentPort } from 'node:worker_threads';
 
+/** The fields of an archive entry the worker needs. */
+export interface UnpackEntry {
+  name: string;
+  /** Where the entry's local header starts. */
+  offset: number;
+  compressedSize: number;
+  uncompressedSize: number;
+  /** 0 stored, 8 deflated. */
+  method: number;
+  target: string;
+}
+
 /** An archive is opened once, its entries follow in any number, and it is closed. */
 export type UnpackRequest =
   | { op: 'open'; id: number; path: string }
-  | {
-      op: 'entry';
-      id: number;
-      seq: number;
-      name: string;
-      /** Where the entry's local header starts. */
-      offset: number;
-      compressedSize: number;
-      uncompressedSize: number;
-      /** 0 stored, 8 deflated. */
-      method: number;
-      target: string;
-    }
+  | ({ op: 'entry'; id: number; seq: number } & UnpackEntry)
   | { op: 'close'; id: number };
 
 export type Failure = { message: string; code?: string };

@@ -71,7 +71,7 @@ export class AuthHandler {
     };
     logger.info('[Auth] Initializing token refresh manager', { ...config });
     this.refreshManager = new TokenRefreshManager(config, (id, token, expiresAt) => this.onTokenRefreshed(id, token, expiresAt), {
-      firstWindow: () => this.mainWindow(),
+      mainWindow: () => this.mainWindow(),
       defaultUserAgent: () => shell.app.getDefaultUserAgent(),
       requestTimeoutMs: options.refreshRequestTimeoutMs,
     });

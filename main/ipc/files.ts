@@ -72,7 +72,7 @@ export class FilesHandler {
     this.userDataDir = options.userDataDir;
     this.platform = options.platform ?? process.platform;
     this.appRoot = options.appRoot ?? APP_ROOT;
-    this.downloadManager = options.downloadManager ?? new DownloadManager(this.windowHolder, { platform: this.platform, appRoot: this.appRoot, concurrentTransfers: options.transfersAtOnce, maxUndeclaredBytes: options.maxUndeclaredBytes, userDataDir: this.userDataDir });
+    this.downloadManager = options.downloadManager ?? new DownloadManager(this.windowHolder, { platform: this.platform, appRoot: this.appRoot, transfersAtOnce: options.transfersAtOnce, maxUndeclaredBytes: options.maxUndeclaredBytes, userDataDir: this.userDataDir });
     const userDataDir = () => this.userDataRoot();
     this.uninstallContext = {
       get userDataDir() {

@@ -7,7 +7,6 @@ import { reasonOf } from '../core/errors.js';
 import { isRecord } from '../core/values.js';
 import { mainWindowHolder, type MainWindowSource } from '../core/main-window.js';
 import { logger } from '../logger.js';
-import type { Shell } from '../platform/shell.js';
 import { GameSupervisor, type GameChild, type SpawnProcess, type SupervisionSettings } from '../services/game/game-process.js';
 import { KeptLaunchRefused, type KeptLaunches } from '../services/game/kept-launches.js';
 import { buildJavaArgs } from '../services/game/launch-arguments.js';
@@ -53,8 +52,7 @@ export class MinecraftHandler {
   private readonly supervisor: GameSupervisor;
   private readonly keptLaunches: KeptLaunches | null;
 
-  // Made as every handler is, with the shell; the one window it needs comes from options.mainWindow.
-  constructor(bridge: BridgeHost, _shell: Shell, options: MinecraftHandlerOptions = {}) {
+  constructor(bridge: BridgeHost, options: MinecraftHandlerOptions = {}) {
     this.settings = options.settings ?? null;
     this.platform = options.platform ?? process.platform;
     this.spawnProcess = options.spawnProcess ?? ((command, args, spawnOptions) => spawn(command, args, spawnOptions));

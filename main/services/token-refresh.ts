@@ -21,8 +21,8 @@ export interface TokenRefreshConfig {
 export type TokenRefreshedFn = (accountId: string, newToken: string, expiresAt: number) => void | Promise<void>;
 
 export interface TokenRefreshEnvironment {
-  /** The application's first open window, or null. */
-  firstWindow(): ShellWindow | null;
+  /** The live main window (Solvane's page), or null: it hears the auth-failure event, and its user agent goes with each refresh. */
+  mainWindow(): ShellWindow | null;
   /** The user agent when no window can be asked. */
   defaultUserAgent(): string;
   /** Longest wait for Solvane's answer; REFRESH_REQUEST_TIMEOUT_MS by default. */
@@ -185,7 +185,7 @@ export class TokenRefreshManager {
   }
 
   notifySolvaneAuthFailed(accountId: string): void {
-    const window = this.env.firstWindow();
+    const window = this.env.mainWindow();
     if (!window || window.isDestroyed()) return;
     logger.info('[TokenRefresh] Notifying Solvane of authentication failure', { id: accountId });
     try {
@@ -196,7 +196,7 @@ export class TokenRefreshManager {
   }
 
   private userAgent(): Promise<string> {
-    return pageUserAgent(this.env.firstWindow(), () => this.env.defaultUserAgent(), '[TokenRefresh] Asking the window');
+    return pageUserAgent(this.env.mainWindow(), () => this.env.defaultUserAgent(), '[TokenRefresh] Asking the window');
   }
 
   private async post(url: string, body: unknown, userAgent: string): Promise<TextAnswer> {

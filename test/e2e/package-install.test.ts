@@ -247,7 +247,8 @@ describe('the release files', () => {
       const ours = pngMeanColour('assets/icons/icon-32.png');
       await waitFor(() => windowIconMeanColour(windowId).every((c, i) => Math.abs(c - ours[i]) < 30), 10_000, `the launcher's own icon (${ours.map(Math.round).join(',')})`);
 
-      // More than the 5000 ms of the start-up check: still no request to the feed.
+      // A check that is never made gives no sign: the wait outlasts the 5000 ms after which a
+      // production start makes its first one, and the feed has still had no request.
       await new Promise((resolve) => setTimeout(resolve, 6000));
       expect(feed.requests).toEqual([]);
       expect(reports.filter((r) => r.kind !== 'load')).toEqual([]);

@@ -184,13 +184,41 @@ function start(home: string, pagePath: string, feedName: string) {
 
 const seen = (path: string, kind: string) => reports.filter((r) => r.path === path && r.kind === kind);
 
-const waitFor = (check: () => boolean, what: string, timeoutMs = 40_000) =>
+/** `waitForValue` with a launcher start's patience; a timeout tells what the pages have reported so far. */
+const waitForPages = (check: () => boolean, what: string, timeoutMs = 40_000) =>
   waitForValue(check, what, { timeoutMs, intervalMs: 50, state: () => `the pages reported ${JSON.stringify(reports.map((r) => [r.path, r.kind]))}` });
 
 function relaunchHelperPid(userData: string): number | undefined {
   const log = readFileSync(join(userData, 'logs', 'launcher.log'), 'utf8');
   const line = log.split('\n').find((l) => l.includes('helperPid'));
   return line ? (JSON.parse(line) as { helperPid: number }).helperPid : undefined;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Asks A at `path` to install B, and waits for B to show the page on A's user data; answers B's start helper. */
+async function installB(path: string, a: { exited: Promise<number | null> }, userData: string): Promise<number> {
+  commands.set(path, 'install');
+  expect(await a.exited).toBe(0);
+  const helper = relaunchHelperPid(userData);
+  expect(helper).toBeTypeOf('number');
+  helperPids.push(helper!);
+  await waitForPages(() => seen(path, 'load').length === 2, `B to show the page at ${path}`);
+  expect(seen(path, 'load')[1].payload).toEqual({ version: B, userData });
+  return helper!;
+}
+
+/** Closes B's window at `path` and waits for B and its start helper to end. */
+async function closeB(path: string, helper: number): Promise<void> {
+  commands.set(path, 'close');
+  await waitForPages(() => !isRunning(helper), 'B and its start helper to end');
 }
 
 let fullRoot: string;
@@ -219,10 +247,10 @@ describe('the packaged launcher updating itself', () => {
     fullRoot = root;
     expect(readlinkSync(join(root, 'current'))).toBe(`versions/${A}`);
     const a = start(home, '/good/', 'good');
-    await waitFor(() => seen('/good/', 'load').length === 1, 'A to show the page');
+    await waitForPages(() => seen('/good/', 'load').length === 1, 'A to show the page');
     expect(seen('/good/', 'load')[0].payload).toEqual({ version: A, userData });
 
-    await waitFor(() => seen('/good/', 'updateDownloaded').length === 1, 'updateDownloaded');
+    await waitForPages(() => seen('/good/', 'updateDownloaded').length === 1, 'updateDownloaded');
     expect(seen('/good/', 'updateAvailable')[0].payload).toMatchObject({ version: B });
     const progress = seen('/good/', 'downloadProgress').map((r) => r.payload as Record<string, number>);
     expect(progress.length).toBeGreaterThan(0);
@@ -231,14 +259,7 @@ describe('the packaged launcher updating itself', () => {
     expect(seen('/good/', 'updateDownloaded')[0].payload).toMatchObject({ version: B });
     expect(seen('/good/', 'updateError')).toEqual([]);
 
-    commands.set('/good/', 'install');
-    expect(await a.exited).toBe(0);
-    const helper = relaunchHelperPid(userData);
-    expect(helper).toBeTypeOf('number');
-    helperPids.push(helper!);
-
-    await waitFor(() => seen('/good/', 'load').length === 2, 'B to show the page');
-    expect(seen('/good/', 'load')[1].payload).toEqual({ version: B, userData });
+    const helper = await installB('/good/', a, userData);
     expect(readFileSync(join(userData, 'kept.txt'), 'utf8')).toBe('user data of A');
     // B took the single-instance lock over instead of quitting as a second launcher.
     expect(readFileSync(join(userData, 'logs', 'launcher.log'), 'utf8')).not.toContain('Another instance is already running');
@@ -247,44 +268,23 @@ describe('the packaged launcher updating itself', () => {
     expect(readdirSync(join(root, 'versions')).sort()).toEqual([A, B]);
     expect(JSON.parse(readFileSync(join(root, 'versions', A, 'app', 'package.json'), 'utf8')).version).toBe(A);
 
-    commands.set('/good/', 'close');
-    await waitFor(() => {
-      try {
-        process.kill(helper!, 0);
-        return false;
-      } catch {
-        return true;
-      }
-    }, 'B and its start helper to end');
+    await closeB('/good/', helper);
   }, 120_000);
 
   it('builds B from A and only the files that changed, the same tree as the whole bundle gives', async () => {
     feedCases.set('delta', { feed: feedB, artefact: bundleB });
     const { home, root, userData } = installA();
     const a = start(home, '/delta/', 'delta');
-    await waitFor(() => seen('/delta/', 'updateDownloaded').length === 1, 'updateDownloaded of the delta');
+    await waitForPages(() => seen('/delta/', 'updateDownloaded').length === 1, 'updateDownloaded of the delta');
     const bytes = sent.get('delta')!;
     expect(bytes.bundle).toBe(0);
     expect(bytes.files).toBeGreaterThan(0);
     expect(bytes.files / bundleB.length).toBeLessThanOrEqual(0.02);
     expect(seen('/delta/', 'downloadProgress').at(-1)?.payload).toMatchObject({ percent: 100, transferred: bytes.files, total: bytes.files });
 
-    commands.set('/delta/', 'install');
-    expect(await a.exited).toBe(0);
-    const helper = relaunchHelperPid(userData);
-    helperPids.push(helper!);
-    await waitFor(() => seen('/delta/', 'load').length === 2, 'B built from the delta to show the page');
-    expect(seen('/delta/', 'load')[1].payload).toEqual({ version: B, userData });
+    const helper = await installB('/delta/', a, userData);
     expect(treeOf(join(root, 'versions', B))).toEqual(treeOf(join(fullRoot, 'versions', B)));
-    commands.set('/delta/', 'close');
-    await waitFor(() => {
-      try {
-        process.kill(helper!, 0);
-        return false;
-      } catch {
-        return true;
-      }
-    }, 'B and its start helper to end');
+    await closeB('/delta/', helper);
   }, 120_000);
 
   it('falls back to the whole bundle for a damaged changed file, and goes on with a cut one at the next start', async () => {
@@ -294,7 +294,7 @@ describe('the packaged launcher updating itself', () => {
     const resume = installA();
     const d = start(damaged.home, '/damaged/', 'damaged');
     const r = start(resume.home, '/resume/', 'resume');
-    await waitFor(() => seen('/damaged/', 'updateDownloaded').length === 1 && seen('/resume/', 'updateError').length === 1, 'the fallback and the cut delta');
+    await waitForPages(() => seen('/damaged/', 'updateDownloaded').length === 1 && seen('/resume/', 'updateError').length === 1, 'the fallback and the cut delta');
     expect(seen('/damaged/', 'updateError')).toEqual([]);
     expect(sent.get('damaged')!.bundle).toBe(bundleB.length);
     expect((seen('/resume/', 'updateError')[0].payload as { message: string }).message).toMatch(/^The update download failed: /);
@@ -309,7 +309,7 @@ describe('the packaged launcher updating itself', () => {
     feedCases.set('resume', { feed: feedB, artefact: bundleB });
     sent.set('resume', { bundle: 0, files: 0, ranges: [] });
     const again = start(resume.home, '/resume/', 'resume');
-    await waitFor(() => seen('/resume/', 'updateDownloaded').length === 1, 'the resumed delta');
+    await waitForPages(() => seen('/resume/', 'updateDownloaded').length === 1, 'the resumed delta');
     const secondRun = sent.get('resume')!;
     expect(secondRun.bundle).toBe(0);
     expect(secondRun.ranges.length).toBeGreaterThan(0);
@@ -340,7 +340,7 @@ describe('the packaged launcher updating itself', () => {
     const runs = installs.map((run) => ({ ...run, launcher: start(run.installed.home, `/${run.name}/`, run.name) }));
     for (const run of runs) {
       const path = `/${run.name}/`;
-      await waitFor(() => seen(path, 'updateError').length === 1, `updateError for ${run.name}`).catch((error: Error) => {
+      await waitForPages(() => seen(path, 'updateError').length === 1, `updateError for ${run.name}`).catch((error: Error) => {
         // Which way this launcher went wrong is in its own log, not in the page reports.
         const log = join(run.installed.home, '.config', 'varnel-launcher', 'logs', 'launcher.log');
         const tail = existsSync(log) ? readFileSync(log, 'utf8').split('\n').slice(-15).join('\n') : '(no log)';
@@ -349,9 +349,9 @@ describe('the packaged launcher updating itself', () => {
       expect((seen(path, 'updateError')[0].payload as { message: string }).message).toMatch(run.message);
       expect(seen(path, 'updateDownloaded')).toEqual([]);
       commands.set(path, 'install');
-      await waitFor(() => seen(path, 'updateError').length === 2, `the refused install for ${run.name}`);
+      await waitForPages(() => seen(path, 'updateError').length === 2, `the refused install for ${run.name}`);
       commands.set(path, 'version');
-      await waitFor(() => seen(path, 'version').length === 1, `A to answer after ${run.name}`);
+      await waitForPages(() => seen(path, 'version').length === 1, `A to answer after ${run.name}`);
       expect(seen(path, 'version')[0].payload).toEqual({ version: A });
       expect(run.launcher.child.exitCode).toBeNull();
       const { root } = run.installed;

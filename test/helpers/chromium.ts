@@ -25,12 +25,11 @@ export interface TestShell {
   stop(): Promise<void>;
 }
 
-export async function startShell(options: { headless?: boolean; env?: NodeJS.ProcessEnv; keepFirstWindowOffScreen?: boolean } = {}): Promise<TestShell> {
+export async function startShell(options: { headless?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<TestShell> {
   const shell = new ChromiumShell({
     headless: options.headless ?? true,
     userDataDir: mkdtempSync(join(tmpdir(), 'varnel-shell-')),
     env: options.env ?? process.env,
-    keepFirstWindowOffScreen: options.keepFirstWindowOffScreen,
   });
   await shell.app.whenReady();
   return {

@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeHost, sendEvent } from '../../main/core/bridge-host.js';
 import { SenderPolicy } from '../../main/core/bridge-policy.js';
 import { APP_ROOT } from '../../main/core/config.js';
+import { MESSAGE_PIECE_CHARS } from '../../main/platform/chromium/bridge-delivery.js';
+import type { ChromiumPage } from '../../main/platform/chromium/chromium-page.js';
 import type { ChromiumWindow } from '../../main/platform/chromium/chromium-window.js';
 import type { ShellWindow } from '../../main/platform/shell.js';
 import { evaluate, html, pageOf, startServer, startShell, waitFor, windowOptions, type TestServer, type TestShell } from '../helpers/chromium.js';
@@ -35,6 +37,8 @@ let foreign: TestServer;
 let host: BridgeHost;
 const notices: unknown[][] = [];
 const received: unknown[] = [];
+/** The operations served, in the order they reached their handlers. */
+const order: string[] = [];
 let served = 0;
 
 beforeAll(async () => {
@@ -48,6 +52,7 @@ beforeAll(async () => {
   host = new BridgeHost(ts.shell.bridge, policy);
   host.handle('utils.getAppVersion', () => {
     served++;
+    order.push('utils.getAppVersion');
     return '1.0.5';
   });
   host.handle('settings.get', (key) => {
@@ -61,6 +66,7 @@ beforeAll(async () => {
   });
   host.handle('settings.updateMultiple', (updates) => {
     served++;
+    order.push('settings.updateMultiple');
     received.push(updates);
   });
   host.on('window.setSize', (width, height) => {
@@ -345,5 +351,71 @@ describe('malformed messages', () => {
     expect(reply).toEqual({ ok: false, error: 'This page has no bridge' });
     expect(served).toBe(before);
     await window.close();
+  });
+});
+
+describe('long calls', () => {
+  it('arrive whole, surrogate pairs and all, and short calls sent after them pass them', async () => {
+    const window = await openPage(`${server.url}/long`);
+    order.length = 0;
+    const version = await evaluate(window, async () => {
+      const l = (window as unknown as { launcher: any }).launcher;
+      // The pairs of the two strings lie at offsets of either parity, so a piece boundary falls
+      // inside a pair of one of them: its halves travel in two pieces.
+      const long = l.settings.updateMultiple({ pairs: [`a${'\u{1F600}'.repeat(200_000)}`, '\u{1F600}'.repeat(200_000)] });
+      const short = l.utils.getAppVersion();
+      await long;
+      return short;
+    });
+    expect(version).toBe('1.0.5');
+    expect(received.at(-1)).toEqual({ pairs: [`a${'\u{1F600}'.repeat(200_000)}`, '\u{1F600}'.repeat(200_000)] });
+    expect(order).toEqual(['utils.getAppVersion', 'settings.updateMultiple']);
+    await window.close();
+  });
+
+  // As with whole messages, forged pieces are handed to the page's own channel from here: the page
+  // cannot reach it.
+  it('refuse forged, out-of-order and oversized pieces with an answer; the page goes on working', async () => {
+    const window = await openPage(`${server.url}/pieces`);
+    const page = window.page as ChromiumPage;
+    const contextId = (page as unknown as { mainContextId: number }).mainContextId;
+    const answers: unknown[] = [];
+    const send = page.cdp.send.bind(page.cdp);
+    page.cdp.send = ((method: string, params: any) => {
+      if (method === 'Runtime.callFunctionOn' && params?.arguments?.[0]?.value === ts.shell.replyHook) answers.push([params.arguments[1].value, params.arguments[2].value]);
+      return (send as any)(method, params);
+    }) as typeof page.cdp.send;
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const forge = (payload: string) => page.cdp.dispatch('Runtime.bindingCalled', { name: ts.shell.shellBinding, payload, executionContextId: contextId });
+      forge('p:unreadable');
+      forge('p900:1:2:"args":[]}');
+      forge('p901:0:3:{"op":');
+      forge('p901:2:3:"args":[]}');
+      forge(`p902:0:2:${'y'.repeat(MESSAGE_PIECE_CHARS + 1)}`);
+      forge('p903:0:999999:{');
+      // A well-formed call in pieces is served like any other call of the page.
+      forge('p904:0:2:{"op":"utils.getAppVersion","kind":"request",');
+      forge('p904:1:2:"args":[]}');
+      await waitFor(() => answers.length === 5, 5000, 'the answers');
+      const unreadable = { ok: false, error: 'The message could not be read by the launcher' };
+      const tooLarge = { ok: false, error: 'The message is too large for the launcher' };
+      expect(answers).toEqual([[900, unreadable], [901, unreadable], [902, tooLarge], [903, tooLarge], [904, { ok: true, value: '1.0.5' }]]);
+
+      const after = await evaluate(window, async () => {
+        const l = (window as unknown as { launcher: any }).launcher;
+        await l.settings.updateMultiple({ long: 'z'.repeat(700_000) });
+        return l.utils.getAppVersion();
+      });
+      expect(after).toBe('1.0.5');
+      expect(received.at(-1)).toEqual({ long: 'z'.repeat(700_000) });
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      page.cdp.send = send;
+      await window.close();
+    }
   });
 });

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cookieFor, CREATE_NOTIFY, localDisplayNumber, PROPERTY_CHANGE_MASK, PROPERTY_NOTIFY, SUBSTRUCTURE_NOTIFY_MASK, XConnection } from '../../main/platform/chromium/x11-watch.js';
 import { evaluate, html, startServer, startShell, waitFor, windowOptions, type TestServer, type TestShell } from '../helpers/chromium.js';
-import { pressKeys, run, waitForWindow, xdotool } from '../helpers/x-window.js';
+import { pressKeys, run, waitForWindow, windowBounds, xdotool } from '../helpers/x-window.js';
 import { startXvfb, type XDisplay } from '../helpers/xvfb.js';
 
 /** One Xauthority entry, in the file's big-endian layout. */
@@ -139,7 +139,7 @@ describe('the browser windows on a desktop with a window manager', () => {
     });
     // Watched from before the browser starts: its first window is made at once.
     screen = await watchScreen(desk.display);
-    ts = await startShell({ headless: false, keepFirstWindowOffScreen: true, env: { ...process.env, DISPLAY: desk.display, WAYLAND_DISPLAY: '' } });
+    ts = await startShell({ headless: false, env: { ...process.env, DISPLAY: desk.display, WAYLAND_DISPLAY: '' } });
   }, 60_000);
 
   afterAll(async () => {
@@ -170,6 +170,21 @@ describe('the browser windows on a desktop with a window manager', () => {
     await pressKeys(desk.display, id, 'a');
     await xdotool(desk.display, 'type', 'bc');
     await waitFor(async () => (await evaluate(window, () => (document.getElementById('field') as HTMLInputElement).value)) === 'abc', 5000, 'the typed text');
+
+    // A later hidden window (a popup of the first, as a window replacing another is) stays off
+    // the screen too, and comes up exactly where it was put meanwhile.
+    const before = screen.seen.length;
+    const next = await ts!.shell.createWindow(windowOptions({ show: false, width: 500, height: 400, center: true, title: 'later' }));
+    await next.page.loadURL(`${server.url}/`);
+    await evaluate(next, () => void (document.title = 'later'));
+    await next.setBounds({ x: 150, y: 120 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await screen.x.sync();
+    expect(screen.seen.slice(before).filter((line) => line.endsWith('viewable') || line.startsWith('state'))).toEqual([]);
+    await next.show();
+    const nextId = await waitForWindow(desk.display, '^later$');
+    expect(await windowBounds(desk.display, nextId)).toEqual({ x: 150, y: 120, width: 500, height: 400 });
+    await next.close();
     await window.close();
   });
 

@@ -95,13 +95,11 @@ describe('showing the first window', () => {
     const lines = async () => (await logRecordsSince(mark)).map((r) => r.message);
     await waitFor(async () => (await lines()).includes('Window focused (Windows/Linux)'), 5000, 'the focus line');
     expect(await lines()).toEqual(expect.arrayContaining(['Window ready to show, displaying window', 'Window centered on screen', 'Window focused (Windows/Linux)']));
-    // Centred on the 1920x1080 screen. Known fault, not yet found: in some starts the window sits
-    // up to about 60 px off the centre (the frame told after centring explains only part of it),
-    // so this checks that it is centred, not to the pixel.
+    // Centred with its frame on the 1920x1080 screen, as the X server has it.
     const bounds = await windowBounds(display.display, shown[0]);
     const [left, right, top, bottom] = frameOf(display, shown[0]);
-    expect(Math.abs(bounds.x - left + (bounds.width + left + right) / 2 - 960)).toBeLessThanOrEqual(120);
-    expect(Math.abs(bounds.y - top + (bounds.height + top + bottom) / 2 - 540)).toBeLessThanOrEqual(120);
+    const offset = [bounds.x - left + (bounds.width + left + right) / 2 - 960, bounds.y - top + (bounds.height + top + bottom) / 2 - 540];
+    expect(offset.map((d) => Math.abs(d) <= 1), `off the centre by ${offset.join(', ')} px`).toEqual([true, true]);
     // The timer that stands in for a page that never becomes ready found nothing to do.
     await new Promise((resolve) => setTimeout(resolve, 2200));
     expect((await logRecordsSince(mark)).map((r) => r.message)).not.toContain('Fallback: Showing window after timeout');

@@ -304,7 +304,8 @@ describe('after a sign-in and refreshes', () => {
     await auth.refreshManager.checkAndRefreshTokens(auth.accounts);
     await expect.poll(async () => (await events()).filter(([kind]) => kind === 'failed').map(([, e]) => e.accountId), { timeout: 10_000 }).toEqual([result.uuid]);
 
-    // Let Chromium write what it keeps, then look through every file it and the launcher wrote.
+    // Chromium writes its profile (cookies, cache, storage) when it chooses and tells nobody when it
+    // is done, so a late write is given time to land; then every file it and the launcher wrote is read.
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const secrets = [result.accessToken, refreshedToken, 'tok-link', 'tok-form', 'tok-location', 'tok-meta', 'tok-missing', 'access_token=', 'session_id='];
     const offenders: string[] = [];

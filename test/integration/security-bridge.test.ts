@@ -70,16 +70,20 @@ describe('another local web service in a launcher window', () => {
     sendEvent(foreign, 'on.downloadProgress', progress as never);
     sendEvent(own, 'on.downloadProgress', progress as never);
     await waitFor(async () => (await evaluate(own, () => (window as any).__events.length)) === 1, 5000, 'the event in Solvane');
-    // Two pages share no order: the foreign page's copy, were it sent, could land after Solvane's.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Two pages share no order, so Solvane's copy says nothing of the foreign one. The shell's own
+    // channel to the foreign page runs its commands in order: once a read sent after the event is
+    // answered, a delivery sent before it would have run.
+    expect(await foreign.page.getTitle()).toBe('page');
     expect(await evaluate(foreign, () => (window as any).__events)).toEqual([]);
 
     opened.length = 0;
     await pageOf(foreign).click('#out');
     await pageOf(own).click('#out');
     await waitFor(() => opened.length === 1, 5000, 'the new-window report from Solvane');
-    // As above: a report from the foreign page has no order with Solvane's, so it is given a moment.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // As above, Solvane's report says nothing of the foreign page's. The shell hears one page's
+    // messages in their order: once the foreign page's next message, a bridge call, has its answer,
+    // the report it sent before has been heard.
+    expect(await call(foreign)).toBe('This page may not use the launcher');
     expect(opened).toEqual(['https://example.org/']);
     await Promise.all([foreign.close(), own.close()]);
   });

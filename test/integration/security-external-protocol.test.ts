@@ -52,9 +52,9 @@ beforeAll(async () => {
       );
     }
   });
-  // After its attempt the frame asks for /tried: the sign that the click has been handled.
+  // After its attempt the frame asks for /tried?{what the engine answered}: the sign that the click has been handled.
   foreign = await startServer(
-    (_req, res) => html(res, `<button id="steer" onclick='try { top.location = ${callback} } catch (e) {} fetch("/tried")'>steer</button>`),
+    (_req, res) => html(res, `<button id="steer" onclick='let answer = "allowed"; try { top.location = ${callback} } catch (e) { answer = e.name } fetch("/tried?" + answer)'>steer</button>`),
     '127.0.0.2',
   );
   env = { ...process.env, DISPLAY: display.display, PATH: `${bin}:${process.env.PATH ?? ''}` };
@@ -110,18 +110,16 @@ describe('a custom-scheme navigation of the main frame', () => {
 });
 
 // The top document's own script never sees a navigation that another origin's frame starts, and
-// after a click the engine would ask the desktop about the scheme and offer to open it.
+// after a click the engine would ask the desktop about the scheme and offer to open it: the frame
+// must be refused the top navigation itself.
 it('a cross-origin frame cannot steer the window to a custom scheme after a click', async () => {
   const window = await ts.shell.createWindow(windowOptions({ page: { bridge: false, devTools: false } }));
   await window.page.loadURL(`${server.url}/framed`);
   await window.show();
   await frameOf(window, '/frame').click('#steer', { noWaitAfter: true });
-  await waitFor(() => foreign.requests.some((r) => r.url === '/tried'), 5000, 'the frame to have tried');
-  // A dialog the engine might show is given time to appear before the keys that would accept it.
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  for (const keys of [['Return'], ['Tab', 'Return']]) spawnSync('xdotool', ['key', ...keys], { env });
-  // As above: no event follows an opener that never starts.
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await waitFor(() => foreign.requests.some((r) => r.url.startsWith('/tried')), 5000, 'the frame to have tried');
+  // The engine refuses the assignment as it is made: no navigation starts, so no dialog or opener can follow.
+  expect(foreign.requests.filter((r) => r.url.startsWith('/tried')).map((r) => r.url)).toEqual(['/tried?SecurityError']);
   expect(calls()).toBe('');
   expect(window.page.getURL()).toBe(`${server.url}/framed`);
   await window.close();

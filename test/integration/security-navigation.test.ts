@@ -19,8 +19,8 @@ beforeAll(async () => {
   foreign = await startServer((req, res) => {
     const path = req.url ?? '/';
     if (path === '/frame') {
-      // After its attempt the frame asks for /tried: the sign that the click has been handled.
-      html(res, `<button id="steer" onclick="try { top.location = '${'http://127.0.0.2:' + foreign.port}/landed' } catch (e) {} fetch('/tried')">steer</button>`);
+      // After its attempt the frame asks for /tried?{what the engine answered}: the sign that the click has been handled.
+      html(res, `<button id="steer" onclick="let answer = 'allowed'; try { top.location = '${'http://127.0.0.2:' + foreign.port}/landed' } catch (e) { answer = e.name } fetch('/tried?' + answer)">steer</button>`);
     } else html(res, `<title>foreign ${path}</title><p>foreign</p>`);
   }, '127.0.0.2');
   app = await startServer((req, res) => {
@@ -74,9 +74,9 @@ describe('main-frame navigations the page did not start itself', () => {
     await waitFor(() => pageOf(window).frames().some((f) => f.url().endsWith('/frame')), 5000, 'the frame');
     const frame = pageOf(window).frames().find((f) => f.url().endsWith('/frame'));
     await frame!.click('#steer', { noWaitAfter: true });
-    await waitFor(() => foreign.requests.some((r) => r.url === '/tried'), 5000, 'the frame to have tried');
-    // A refused top navigation leaves no trace to wait for: a request that slipped through is given time to arrive.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await waitFor(() => foreign.requests.some((r) => r.url.startsWith('/tried')), 5000, 'the frame to have tried');
+    // The engine refuses the assignment as it is made, so no navigation was ever started.
+    expect(foreign.requests.filter((r) => r.url.startsWith('/tried')).map((r) => r.url)).toEqual(['/tried?SecurityError']);
     expect(foreign.requests.some((r) => r.url === '/landed')).toBe(false);
     expect(window.page.getURL()).toBe(`${app.url}/frames`);
     await window.close();
@@ -86,16 +86,22 @@ describe('main-frame navigations the page did not start itself', () => {
     const window = await open();
     const seen: string[] = [];
     window.page.on('will-navigate', (request) => seen.push(request.url));
+    // A navigation stopped in the page ends there with an AbortError: the sign that it never commits.
+    const stopped = () => evaluate(window, () => (window as unknown as { stopped: string[] }).stopped);
     await evaluate(window, () => {
+      const w = window as unknown as { stopped: string[]; navigation: EventTarget };
+      w.stopped = [];
+      w.navigation.addEventListener('navigateerror', (e) => w.stopped.push(String((e as ErrorEvent).error?.name)));
       location.href = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }));
     });
     await waitFor(() => seen.some((u) => u.startsWith('blob:')), 5000, 'the blob navigation');
+    await waitFor(async () => (await stopped()).length === 1, 5000, 'the blob navigation to be stopped');
     await evaluate(window, () => {
       location.href = 'about:blank';
     });
     await waitFor(() => seen.includes('about:blank'), 5000, 'the about:blank navigation');
-    // A cancelled navigation ends in nothing observable: a commit that was not stopped is given time to land.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await waitFor(async () => (await stopped()).length === 2, 5000, 'the about:blank navigation to be stopped');
+    expect(await stopped()).toEqual(['AbortError', 'AbortError']);
     expect(window.page.getURL()).toBe(`${app.url}/start`);
     expect(await evaluate(window, () => document.title)).toBe('app /start');
     await window.close();

@@ -46,15 +46,14 @@ describe('hand-over to the system browser', () => {
     const manager = new WindowManager(server.url, ts.shell, { platform: 'linux' });
     const window: ShellWindow = await ts.shell.createWindow(windowOptions());
     manager.attachNewWindowHandler(window);
+    // Listened to after the manager, so the manager has handled each request this listener sees.
+    let requests = 0;
+    window.page.on('new-window', () => requests++);
     await window.page.loadURL(`${server.url}/?flood`);
-    // No event marks the end of the flood: an open that the engine blocks is reported to nobody,
-    // so a late report is given a second to show.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await waitFor(() => requests === 300, 10_000, 'the 300 requests of the flood at load');
     expect(handedOver).toEqual([]);
     await pageOf(window).click('#flood');
-    await waitFor(() => handedOver.length > 0, 5000, 'a hand-over after the click');
-    // As above, the flood has no observable end: a second lets a report past the limit show.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await waitFor(() => requests === 600, 10_000, 'the 300 requests of the flood after the click');
     expect(handedOver.length).toBeGreaterThan(0);
     expect(handedOver.length).toBeLessThanOrEqual(5);
     manager.dispose();

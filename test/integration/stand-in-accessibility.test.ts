@@ -35,7 +35,7 @@ beforeAll(async () => {
   win = await shell.createWindow(windowOptions({ width: 1000, height: 760 }));
   mainWindow.set(win);
   new FilesHandler(bridge, shell, mainWindow, { platform: 'linux' });
-  minecraft = new MinecraftHandler(bridge, shell, { mainWindow });
+  minecraft = new MinecraftHandler(bridge, { mainWindow });
   minecraft.setSettingsHandler(auth.settingsHandler);
   new SystemHandler(bridge, shell, { platform: 'linux' });
   bridge.serve('update', { install: () => undefined });

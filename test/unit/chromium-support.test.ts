@@ -1,14 +1,22 @@
 // The Chromium adapter's pieces that need no browser: finding one, reading its error names, and
 // handing addresses to the desktop (with a stand-in opener that records its argument list).
+// Discovery's own cases run over a modelled machine, so they hold whatever browser this one has.
 
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BrowserNotFoundError, findBrowser } from '../../main/platform/chromium/browser-discovery.js';
+import { BrowserNotFoundError, findBrowser, type DiscoveryHost } from '../../main/platform/chromium/browser-discovery.js';
 import { defaultHeadless } from '../../main/platform/chromium/chromium-shell.js';
 import { SystemDesktop } from '../../main/platform/chromium/desktop.js';
 import { netErrorFromText } from '../../main/platform/chromium/net-errors.js';
+import { waitForValue } from '../helpers/wait.js';
+
+/** A machine whose executable files, links (path → real path) and environment are given. */
+function modelledMachine(platform: NodeJS.Platform, files: readonly string[], env: NodeJS.ProcessEnv, links: Readonly<Record<string, string>> = {}): DiscoveryHost {
+  const present = new Set(files);
+  return { platform, env, home: '/home/ann', isExecutable: (path) => present.has(path), realpath: (path) => links[path] ?? path };
+}
 
 function executable(dir: string, name: string, body = '#!/bin/sh\nexit 0\n'): string {
   mkdirSync(dir, { recursive: true });
@@ -33,26 +41,25 @@ describe('findBrowser', () => {
   it('says once what it looked for and how to install one', () => {
     const error = (() => {
       try {
-        findBrowser({ PATH: mkdtempSync(join(tmpdir(), 'varnel-empty-')) }, 'darwin');
+        findBrowser({ PATH: '/usr/bin' }, 'darwin', modelledMachine('darwin', [], { PATH: '/usr/bin' }));
         return null;
       } catch (e) {
         return e;
       }
     })();
-    // A Mac with none of the usual apps is assumed here; skip on a machine that has one.
-    if (error === null) return;
     expect(error).toBeInstanceOf(BrowserNotFoundError);
-    expect((error as Error).message).toMatch(/^No Chromium-family browser found \(looked for VARNEL_BROWSER, chromium, .*microsoft-edge.* on PATH.*\)\. Install Google Chrome, Microsoft Edge, Chromium or Brave into \/Applications, or set VARNEL_BROWSER/);
+    expect((error as Error).message).toMatch(/^No Chromium-family browser found \(looked for VARNEL_BROWSER, chromium, .*microsoft-edge.* on PATH, and 8 install locations\)\. Install Google Chrome, Microsoft Edge, Chromium or Brave into \/Applications, or set VARNEL_BROWSER/);
   });
 
-  it.skipIf(process.platform !== 'linux')('prefers the Debian binary behind the /usr/bin/chromium wrapper', () => {
-    let found: string;
-    try {
-      found = findBrowser({ PATH: '/usr/bin' }, 'linux');
-    } catch {
-      return;
-    }
-    if (found.startsWith('/usr/lib/chromium')) expect(found).toBe('/usr/lib/chromium/chromium');
+  it.each([
+    ['the wrapper on PATH', ['/usr/bin/chromium', '/usr/lib/chromium/chromium'], {}, '/usr/lib/chromium/chromium'],
+    ['a link to the wrapper', ['/usr/local/bin/chromium', '/usr/bin/chromium', '/usr/lib/chromium/chromium'], { '/usr/local/bin/chromium': '/usr/bin/chromium' }, '/usr/lib/chromium/chromium'],
+    ['the wrapper with no binary behind it', ['/usr/bin/chromium'], {}, '/usr/bin/chromium'],
+    ['a browser that is no wrapper', ['/usr/local/bin/chromium', '/usr/lib/chromium/chromium'], {}, '/usr/local/bin/chromium'],
+  ] as const)('on Debian, %s → %s', (_what, files, links, expected) => {
+    const env = { PATH: '/usr/local/bin:/usr/bin' };
+    const host = modelledMachine('linux', files, env, links);
+    expect(findBrowser(env, 'linux', host)).toBe(expected);
   });
 });
 
@@ -95,17 +102,13 @@ describe.skipIf(process.platform === 'win32')('SystemDesktop', () => {
     return { env: { ...process.env, PATH: join(root, 'bin') }, log, root };
   }
 
+  /** The opener's argument lines, once it has written them all (it ends each with a newline). */
   async function lines(path: string): Promise<string[]> {
-    for (let i = 0; i < 100; i++) {
-      try {
-        const text = readFileSync(path, 'utf8');
-        if (text.endsWith('\n')) return text.slice(0, -1).split('\n');
-      } catch {
-        // not written yet
-      }
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    return [];
+    const text = await waitForValue(() => {
+      const written = existsSync(path) ? readFileSync(path, 'utf8') : '';
+      return written.endsWith('\n') ? written : '';
+    }, `the opener's arguments in ${path}`);
+    return text.slice(0, -1).split('\n');
   }
 
   it('hands an http(s) or mailto address over as one argument, shell characters and all', async () => {
@@ -115,12 +118,18 @@ describe.skipIf(process.platform === 'win32')('SystemDesktop', () => {
     expect(await lines(log)).toEqual(['https://example.com/a%20b?x=$(touch%20/tmp/pwned)&y=`id`;z']);
   });
 
-  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'minecraft-varnel://auth', 'not a url', '--help'])('refuses %s', async (address) => {
-    const { env, log } = recordingOpener();
-    const desktop = new SystemDesktop({ platform: 'linux', env });
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'minecraft-varnel://auth', 'not a url', '--help'])('refuses %s without starting a program', async (address) => {
+    const started: string[] = [];
+    const desktop = new SystemDesktop({
+      platform: 'linux',
+      env: {},
+      spawner: (command) => {
+        started.push(command);
+        throw new Error('nothing may be started');
+      },
+    });
     await expect(desktop.openExternal(address)).rejects.toThrow(/^Refused to open/);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(() => readFileSync(log)).toThrow();
+    expect(started).toEqual([]);
   });
 
   it('opens an existing path as an absolute argument, and reports a missing one', async () => {

@@ -55,7 +55,7 @@ describe('connections of a batch', () => {
   ] as const)('over %s with %i at once: one kept-open connection per transfer slot for the whole batch', async (scheme, atOnce) => {
     const server = await countingServer(scheme);
     const connections = createConnections({ ca: cert });
-    const manager = new DownloadManager(null, { concurrentTransfers: atOnce, connections });
+    const manager = new DownloadManager(null, { transfersAtOnce: atOnce, connections });
     const out = mkdtempSync(join(dir, 'out-'));
     const files: BatchFile[] = bodies.map((body, i) => ({ url: `${server.origin}/f${i}`, destination: join(out, `f${i}.bin`), size: body.length, checksum: sha(body) }));
     try {

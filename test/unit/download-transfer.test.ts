@@ -192,7 +192,7 @@ describe('several transfers at once', () => {
   it('keeps results and events in list order while transfers overlap', async () => {
     // Earlier files are slower, so later ones finish first.
     bodies.forEach((body, i) => server.serve(`/p${i}.bin`, body, { chunkSize: 16 * 1024, chunkDelayMs: 6 - i }));
-    const manager = new DownloadManager(null, { concurrentTransfers: 3 });
+    const manager = new DownloadManager(null, { transfersAtOnce: 3 });
     const seen: string[] = [];
     const emit = manager.emitProgress.bind(manager);
     manager.emitProgress = (id, record) => {
@@ -216,7 +216,7 @@ describe('several transfers at once', () => {
 
   it('pauses every file in flight with its partial kept, and resumes each by range', async () => {
     bodies.forEach((body, i) => server.serve(`/p${i}.bin`, body, { holdAfter: 32 * 1024 }));
-    const manager = new DownloadManager(null, { concurrentTransfers: 3 });
+    const manager = new DownloadManager(null, { transfersAtOnce: 3 });
     const running = manager.downloadBatch(list(), 'batch-wide2');
     await server.waitForHold(3);
     await waitUntil(() => [0, 1, 2].every((i) => existsSync(join(dir, `p${i}.bin.part`)) && statSync(join(dir, `p${i}.bin.part`)).size === 32 * 1024));

@@ -120,7 +120,7 @@ describe('playing a kept launch', () => {
     fallback = await shell.createWindow({ width: 480, height: 680, page: { bridge: true, devTools: false } });
     await fallback.page.loadURL(`${pathToFileURL(FALLBACK).href}?locale=en`);
     spawner = new FakeSpawner();
-    handler = new MinecraftHandler(new BridgeHost(shell.bridge, new SenderPolicy(SOLVANE, FALLBACK)), shell, { platform: 'linux', spawnProcess: spawner.spawn, keptLaunches: store() });
+    handler = new MinecraftHandler(new BridgeHost(shell.bridge, new SenderPolicy(SOLVANE, FALLBACK)), { platform: 'linux', spawnProcess: spawner.spawn, keptLaunches: store() });
   });
   afterEach(() => handler.dispose());
 

@@ -2,11 +2,11 @@
 // file per row filter (and the mixed choice), 16-bit and alpha-less ones, and files it must refuse.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { decodePng, netWmIcon } from '../../main/platform/chromium/png-icon.js';
+import { decodePng, fitWindowIcon, iconSizes, netWmIcon, packWindowIcon, readPrebuiltIcon, unpackWindowIcon } from '../../main/platform/chromium/png-icon.js';
 
 const work = mkdtempSync(join(tmpdir(), 'varnel-png-'));
 const source = join(process.cwd(), 'assets', 'icons', 'icon-64.png');
@@ -58,5 +58,43 @@ describe('reading the icon files', () => {
     const icon = netWmIcon([red, dot]);
     const words = Array.from({ length: icon.length / 4 }, (_, i) => icon.readUInt32LE(i * 4));
     expect(words).toEqual([1, 1, 0x04010203, 2, 1, 0xffff0000, 0x800000ff]);
+  });
+});
+
+describe('the window icon packed at build time', () => {
+  const icon = (side: number) => readFileSync(join(process.cwd(), 'assets', 'icons', `icon-${side}.png`));
+  const files = [icon(64), icon(16), icon(32)];
+
+  it('gives the value decoding would, for the same files in any order, and nothing for others', () => {
+    const packed = packWindowIcon(files);
+    const decoded = netWmIcon(files.map(decodePng));
+    expect(unpackWindowIcon(packed, [files[2], files[0], files[1]])?.equals(decoded)).toBe(true);
+    expect(iconSizes(decoded)).toEqual([[16, 16], [32, 32], [64, 64]]);
+    // Another file in place of one, one file more or less, a changed file, a damaged value.
+    const changed = Buffer.from(files[0]);
+    changed[changed.length - 20] ^= 1;
+    expect(unpackWindowIcon(packed, [files[0], files[1], icon(128)])).toBeNull();
+    expect(unpackWindowIcon(packed, files.slice(0, 2))).toBeNull();
+    expect(unpackWindowIcon(packed, [changed, files[1], files[2]])).toBeNull();
+    expect(unpackWindowIcon(packed.subarray(0, packed.length - 4), files)).toBeNull();
+
+    // As the launcher reads it from the build's file.
+    const file = join(work, 'window-icon.bin');
+    writeFileSync(file, packed);
+    expect(readPrebuiltIcon(file, files)?.equals(decoded)).toBe(true);
+    expect(readPrebuiltIcon(file, [changed, files[1], files[2]])).toBeNull();
+    writeFileSync(file, packed.subarray(0, packed.length - 4));
+    expect(readPrebuiltIcon(file, files)).toBeNull();
+  });
+
+  it('leaves out the largest sizes that do not fit in one request', () => {
+    const value = netWmIcon(files.map(decodePng));
+    const upTo32 = 4 * (2 + 16 * 16 + 2 + 32 * 32);
+    expect(fitWindowIcon(value, value.length)).toEqual({ value, dropped: [] });
+    const cut = fitWindowIcon(value, upTo32 + 100);
+    expect(cut.dropped).toEqual([64]);
+    expect(iconSizes(cut.value)).toEqual([[16, 16], [32, 32]]);
+    expect(cut.value.equals(value.subarray(0, upTo32))).toBe(true);
+    expect(fitWindowIcon(value, 10)).toEqual({ value: Buffer.alloc(0), dropped: [16, 32, 64] });
   });
 });

@@ -47,7 +47,7 @@ function makeManager(requestTimeoutMs?: number): TokenRefreshManager {
     (id, token, expiresAt) => {
       refreshed.push([id, token, expiresAt]);
     },
-    { firstWindow: () => shell.allWindows()[0] ?? null, defaultUserAgent: () => 'Default-UA/1', requestTimeoutMs },
+    { mainWindow: () => shell.allWindows()[0] ?? null, defaultUserAgent: () => 'Default-UA/1', requestTimeoutMs },
   );
 }
 
@@ -118,7 +118,7 @@ describe('which accounts a check refreshes', () => {
         accounts.delete('b');
         accounts.set('c', account('c', { sessionId: 3 }));
       }
-    }, { firstWindow: () => null, defaultUserAgent: () => 'Default-UA/1' });
+    }, { mainWindow: () => null, defaultUserAgent: () => 'Default-UA/1' });
     await manager.checkAndRefreshTokens(accounts);
     expect(refreshed.map(([id]) => id)).toEqual(['a', 'c']);
     expect(bodies.every((b) => b.userAgent === 'Default-UA/1')).toBe(true);
@@ -170,7 +170,7 @@ describe('answers', () => {
   it('follows a redirect from Solvane, sending the same POST again', async () => {
     manager = new TokenRefreshManager({ solvaneApiUrl: `${server.url}/moved`, checkIntervalMs: 1_800_000, refreshBeforeExpiryMs: HOUR }, (id, token, expiresAt) => {
       refreshed.push([id, token, expiresAt]);
-    }, { firstWindow: () => null, defaultUserAgent: () => 'UA' });
+    }, { mainWindow: () => null, defaultUserAgent: () => 'UA' });
     await manager.refreshToken('a', account('a', { sessionId: 7 }));
     expect(refreshed).toEqual([['a', 'new-7', NOW + HOUR]]);
     expect(bodies).toEqual([{ session_id: 7, userAgent: 'UA', contentType: 'application/json' }]);
@@ -198,7 +198,7 @@ describe('answers', () => {
     const record = account('a', { sessionId: 1, accessToken: 'old' });
     manager = new TokenRefreshManager({ solvaneApiUrl: server.url, checkIntervalMs: 1_800_000, refreshBeforeExpiryMs: HOUR }, (_id, token) => {
       record.accessToken = token;
-    }, { firstWindow: () => null, defaultUserAgent: () => 'UA' });
+    }, { mainWindow: () => null, defaultUserAgent: () => 'UA' });
     expect(await manager.handleApiError('a', record)).toBe('new-1');
     answers.set(1, { status: 500 });
     expect(await manager.handleApiError('a', record)).toBeNull();

@@ -8,7 +8,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp-connection.js';
 import { Emitter } from '../emitter.js';
 import { PageLoadError, type BridgeReply, type InputEvent, type PageEvents, type ShellPage } from '../shell.js';
-import { deliverEvent, deliverReply, documentKey, MAX_REPORTED_URL, MAX_SHELL_REPORT } from './bridge-delivery.js';
+import { deliverEvent, deliverReply, documentKey, MAX_REPORTED_URL, MAX_SHELL_REPORT, MESSAGE_PIECE_CHARS, PiecedCalls } from './bridge-delivery.js';
 import type { ChromiumWindow, PageTarget, WindowHost } from './chromium-window.js';
 import { cancellable, FOREIGN_FRAME_SANDBOX, isWebUrl, originOf, REDIRECT_CODES, remember, uncachedHeaders, withoutFragment } from './navigation-interception.js';
 import { netErrorFromText } from './net-errors.js';
@@ -38,6 +38,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   private readonly requests = new Map<string, { url: string; frameId: string; type: string }>();
   /** Sessions of frames in processes of their own, which the page script and network watch also reach. */
   private readonly frameSessions = new Set<CdpSession>();
+  /** Calls of the main frame's current document that arrive in pieces. */
+  private readonly pieced = new PiecedCalls();
 
   constructor(
     readonly windowId: number,
@@ -69,12 +71,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     });
     cdp.on('Runtime.executionContextCreated', (e) => {
       const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.isDefault && aux.frameId === this.mainFrameId) this.mainContextId = e.context.id;
+      if (aux?.isDefault && aux.frameId === this.mainFrameId) this.setMainContext(e.context.id);
     });
     cdp.on('Runtime.executionContextDestroyed', (e) => {
-      if (e.executionContextId === this.mainContextId) this.mainContextId = null;
+      if (e.executionContextId === this.mainContextId) this.setMainContext(null);
     });
-    cdp.on('Runtime.executionContextsCleared', () => (this.mainContextId = null));
+    cdp.on('Runtime.executionContextsCleared', () => this.setMainContext(null));
     cdp.on('Runtime.bindingCalled', (e) => this.onShellBinding(e));
     this.watchNetwork(cdp, true);
     cdp.on('Target.attachedToTarget', (e) => void this.frameAttached(e));
@@ -288,7 +290,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     if (e.name !== this.host.shellBinding || this.destroyed) return;
     if (e.executionContextId !== this.mainContextId || typeof e.payload !== 'string') return;
     if (e.payload.startsWith('c')) {
-      void this.onBridgeCall(e.payload, e.executionContextId);
+      const colon = e.payload.indexOf(':');
+      const id = Number(e.payload.slice(1, colon));
+      if (colon < 0 || colon > 20 || !Number.isSafeInteger(id)) return;
+      void this.onBridgeCall(id, e.payload.slice(colon + 1), e.executionContextId);
+      return;
+    }
+    if (e.payload.startsWith('p')) {
+      this.onCallPiece(e.payload, e.executionContextId);
       return;
     }
     if (!e.payload.startsWith('r') || e.payload.length > MAX_SHELL_REPORT) return;
@@ -306,15 +315,32 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     else this.host.log('warn', `Ignored an unreadable report of ${e.payload.length} characters from the page script`);
   }
 
-  private async onBridgeCall(payload: string, contextId: number): Promise<void> {
-    const colon = payload.indexOf(':');
-    const id = Number(payload.slice(1, colon));
-    if (colon < 0 || colon > 20 || !Number.isSafeInteger(id)) return;
-    const text = payload.slice(colon + 1);
+  /** A piece of a long call; the last one serves the call. Only the page script sends pieces, so a bad one is a fault worth a line. */
+  private onCallPiece(payload: string, contextId: number): void {
+    const outcome = this.pieced.take(payload, this.host.maxMessageChars);
+    if (outcome.kind === 'whole') {
+      void this.onBridgeCall(outcome.id, outcome.text, contextId);
+    } else if (outcome.kind === 'refused') {
+      this.host.log('warn', `Refused a piece of a bridge call from the page: ${outcome.reason}`);
+      if (outcome.id !== null) {
+        const error = outcome.tooLarge ? 'The message is too large for the launcher' : 'The message could not be read by the launcher';
+        void this.answerCall(outcome.id, { ok: false, error }, contextId);
+      }
+    }
+  }
+
+  private async onBridgeCall(id: number, text: string, contextId: number): Promise<void> {
+    // Reading and checking a long call takes tens of milliseconds: the calls that arrived with
+    // its pieces are served first.
+    if (text.length > MESSAGE_PIECE_CHARS) await new Promise((resolve) => setImmediate(resolve));
     const reply: BridgeReply =
       text.length > this.host.maxMessageChars
         ? { ok: false, error: 'The message is too large for the launcher' }
         : await this.host.serveBridgeCall(this.owner, this.url, () => JSON.parse(text) as unknown);
+    await this.answerCall(id, reply, contextId);
+  }
+
+  private async answerCall(id: number, reply: BridgeReply, contextId: number): Promise<void> {
     if (this.destroyed) return;
     await this.cdp
       .send('Runtime.callFunctionOn', {
@@ -355,6 +381,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   }
 
   // --- internals -----------------------------------------------------------------------------
+
+  private setMainContext(id: number | null): void {
+    // Pieces of calls belong to the document that sent them.
+    if (id !== this.mainContextId) this.pieced.clear();
+    this.mainContextId = id;
+  }
 
   private loadError(error: unknown, url: string, failuresBefore: number): PageLoadError {
     const message = error instanceof Error ? error.message : String(error);

@@ -27,11 +27,11 @@ import { ChromiumWindow, type PageTarget, type WindowHost } from './chromium-win
 import { SystemDesktop } from './desktop.js';
 import { ChromiumNetwork } from './network-watch.js';
 import { buildInitScript } from './page-script.js';
-import { findBridgeBundle, packageRoot, windowIconScript } from './shell-assets.js';
+import { findBridgeBundle, packageRoot, prebuiltWindowIcon, windowIconScript } from './shell-assets.js';
 import { silentLog, unlessClosed, type ShellLog } from './shell-log.js';
 import { localDisplayNumber, X11GlobalShortcut, XConnection, type XClientWindow } from './x11-watch.js';
 import type { FrameExtents } from './window-geometry.js';
-import { X11WindowSetup } from './x11-window-setup.js';
+import { X11WindowSetup, type KeptWindow } from './x11-window-setup.js';
 
 const POPUP_TIMEOUT_MS = 15_000;
 /** How often the window manager's list of windows is read (X11 desktops). */
@@ -70,12 +70,6 @@ export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Called once the browser process has been started, before it is ready: work it need not wait for can begin. */
   onBrowserStarted?: () => void;
-  /**
-   * Keep the browser's first window out of the window manager's reach until it is shown, so a
-   * hidden first window never flashes on screen. Off by default: with it, a window that later
-   * replaces that first one is placed by the window manager instead of at the bounds it is given.
-   */
-  keepFirstWindowOffScreen?: boolean;
 }
 
 export function defaultHeadless(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
@@ -148,8 +142,10 @@ export class ChromiumShell implements Shell, WindowHost {
   frameExtents: FrameExtents | null = null;
   /** The X client's hold on the browser's windows (the first kept off the screen, the icon); null off X11. */
   private xSetup: X11WindowSetup | null = null;
-  /** The window that took the browser's first window while the X client keeps it off the screen. */
-  private parkedWindow: ChromiumWindow | null = null;
+  /** The browser's first window, kept off the screen by the X client for the window that takes it. */
+  private seedKept: KeptWindow | null = null;
+  /** Hidden windows whose browser window the X client keeps off the screen (or is about to). */
+  private readonly kept = new Map<ChromiumWindow, KeptWindow>();
   /** Reads in a row that listed fewer browser windows than are shown. */
   private missingReads = 0;
 
@@ -208,7 +204,9 @@ export class ChromiumShell implements Shell, WindowHost {
   windowGone(window: ChromiumWindow): void {
     this.windows = this.windows.filter((w) => w !== window);
     this.xWindows.delete(window);
-    if (this.parkedWindow === window) this.parkedWindow = null;
+    const kept = this.kept.get(window);
+    this.kept.delete(window);
+    if (kept) this.xSetup?.forget(kept);
     for (const [session, w] of this.windowsBySession) if (w === window) this.windowsBySession.delete(session);
     if (this.focused === window) this.focused = null;
     this.maybeAllClosed();
@@ -234,14 +232,20 @@ export class ChromiumShell implements Shell, WindowHost {
     }
   }
 
+  async whenKept(window: ChromiumWindow): Promise<void> {
+    const kept = this.kept.get(window);
+    if (kept && this.xSetup) await this.xSetup.settled(kept);
+  }
+
   isParked(window: ChromiumWindow): boolean {
-    return window === this.parkedWindow && this.xSetup?.parked === true;
+    return this.kept.get(window)?.state === 'kept';
   }
 
   async unpark(window: ChromiumWindow): Promise<void> {
-    if (window !== this.parkedWindow) return;
-    this.parkedWindow = null;
-    await this.xSetup?.unpark();
+    const kept = this.kept.get(window);
+    if (!kept) return;
+    this.kept.delete(window);
+    await this.xSetup?.release(kept);
   }
 
   isSeedUrl(url: string): boolean {
@@ -300,7 +304,10 @@ export class ChromiumShell implements Shell, WindowHost {
     const x = await xReady;
     if (x) {
       // The first window stands for a hidden launcher window until a createWindow takes it.
-      if (browser.pid !== undefined) x.setup.watch(browser.pid, APP_ID, this.options.keepFirstWindowOffScreen === true);
+      if (browser.pid !== undefined) {
+        x.setup.watch(browser.pid, APP_ID);
+        this.seedKept = x.setup.keepNext();
+      }
       // Known before the first window is placed: it is kept unframed until it is shown.
       void x.setup
         .frameExtents()
@@ -353,11 +360,12 @@ export class ChromiumShell implements Shell, WindowHost {
     }
     if (x) {
       this.xSetup = x.setup;
-      x.setup.onParkLost = () => {
-        const window = this.parkedWindow;
-        this.parkedWindow = null;
+      x.setup.onKeepLost = (kept) => {
+        const window = [...this.kept].find(([, k]) => k === kept)?.[0];
+        if (!window) return;
+        this.kept.delete(window);
         // On the screen after all: a hidden window stands minimised, as without the X client.
-        if (window && !window.isDestroyed()) void window.standHidden();
+        if (!window.isDestroyed()) void window.standHidden();
       };
       void this.watchWindowManager(session, browser, x.connection, x.setup);
     }
@@ -414,17 +422,22 @@ export class ChromiumShell implements Shell, WindowHost {
     if (!this.browser) await this.launch();
     const id = this.nextId++;
     let target: PageTarget;
+    let kept: KeptWindow | null = null;
     if (this.seedTarget && !this.seedTarget.session.isDetached) {
       target = this.seedTarget;
       this.seedTarget = null;
     } else {
-      target = await this.openPopup(id, options);
+      ({ target, kept } = await this.openPopup(id, options));
+    }
+    // The browser's first window (also of a browser started again for this one) is kept until shown.
+    if (target.targetId === this.seedTargetId) {
+      kept = this.seedKept;
+      this.seedKept = null;
     }
     // One icon for all the browser's windows: the launcher's windows all carry the same.
-    if (Array.isArray(options.icons)) this.xSetup?.setIcons(options.icons.filter((file): file is string => typeof file === 'string'));
+    if (Array.isArray(options.icons)) this.xSetup?.setIcons(options.icons.filter((file): file is string => typeof file === 'string'), prebuiltWindowIcon(this.appRoot));
     const window = new ChromiumWindow(id, options, target, this);
-    // The browser's first window (also of a browser started again for this one) may be kept.
-    if (target.targetId === this.seedTargetId && this.xSetup?.parked) this.parkedWindow = window;
+    if (kept) this.kept.set(window, kept);
     this.windows.push(window);
     this.windowsBySession.set(target.session.id, window);
     this.allClosedEmitted = false;
@@ -439,7 +452,7 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   /** App-style extra windows come from an app window opening a popup; tabs are the only other kind. */
-  private async openPopup(id: number, options: WindowOptions): Promise<PageTarget> {
+  private async openPopup(id: number, options: WindowOptions): Promise<{ target: PageTarget; kept: KeptWindow | null }> {
     const parent = options.parent instanceof ChromiumWindow ? options.parent : null;
     const candidates = [parent, this.focused, ...this.windows.filter((w) => !w.isDestroyed()), ...this.windows].filter(
       (w): w is ChromiumWindow => w !== null && !w.page.isClosed(),
@@ -457,7 +470,7 @@ export class ChromiumShell implements Shell, WindowHost {
       const seed = this.seedTarget as PageTarget | null;
       this.seedTarget = null;
       if (!seed) throw new Error('The browser started without a window');
-      return seed;
+      return { target: seed, kept: null };
     }
     const name = `varnel-${this.token}-${id}`;
     const openerId = opener.page.targetId;
@@ -481,10 +494,16 @@ export class ChromiumShell implements Shell, WindowHost {
     this.pendingPopups.set(openerId, [...(this.pendingPopups.get(openerId) ?? []), entry]);
     const features = `popup,noopener,width=${Math.round(options.width)},height=${Math.round(options.height)}`;
     const cdp = opener.page.cdp;
+    let kept: KeptWindow | null = null;
+    const giveUp = () => {
+      if (kept) this.xSetup?.forget(kept);
+    };
     try {
       // An isolated world has the browser's own window.open, whatever the page did to its own.
       const { frameTree } = await cdp.send('Page.getFrameTree');
       const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'varnel-shell' });
+      // A hidden window never comes on the screen: the browser window opened now is kept off it.
+      if (options.show === false) kept = this.xSetup?.keepNext() ?? null;
       await cdp.send('Runtime.evaluate', {
         expression: `void window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
         contextId: executionContextId,
@@ -493,9 +512,16 @@ export class ChromiumShell implements Shell, WindowHost {
     } catch (error) {
       clearTimeout(timer);
       forget();
+      giveUp();
       throw new Error(`The window could not be opened: ${(error as Error).message}`);
     }
-    return opened;
+    return opened.then(
+      (target) => ({ target, kept }),
+      (error: unknown) => {
+        giveUp();
+        throw error;
+      },
+    );
   }
 
   /** The oldest popup this shell asked the opener for, taken off the list. */

@@ -47,6 +47,8 @@ export interface WindowHost {
   servesPage(url: string): boolean;
   /** The frame the window manager draws around the browser's windows, once it is known. */
   readonly frameExtents: FrameExtents | null;
+  /** Resolves once it is known whether the window is kept off the screen (a short while at most). */
+  whenKept(window: ChromiumWindow): Promise<void>;
   /** Whether the window is kept off the screen (out of the window manager's reach) until it is shown. */
   isParked(window: ChromiumWindow): boolean;
   /** Hands a kept window to the window manager, which puts it on the screen; nothing for others. */
@@ -121,6 +123,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
       } else {
         this.hidden = false;
         await this.setCdpBounds({ windowState: 'normal' });
+        // Bounds set while the window manager still restores the window would be undone by it.
+        await this.settle((b) => (b.windowState ?? 'normal') === 'normal');
         const pending = this.pendingBounds;
         this.pendingBounds = {};
         if (Object.keys(pending).length > 0) await this.setBounds(pending);
@@ -428,6 +432,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     } else {
       this.hidden = true;
       // A kept window is off the screen as it is; others stand hidden minimised.
+      await this.host.whenKept(this);
       if (!this.host.isParked(this)) await this.setCdpBounds({ windowState: 'minimized' });
     }
   }

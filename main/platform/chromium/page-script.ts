@@ -6,6 +6,8 @@
 // `windowConfigBindingName`): such a binding exists in the page before any script runs, the shell
 // adds it per window, and the script removes it at once, so a page cannot forge or read it.
 
+import { MESSAGE_PIECE_CHARS } from './bridge-delivery.js';
+
 export interface WindowScriptConfig {
   bridge: boolean;
   /** Key signatures (see `keySignature`) that never reach the page. */
@@ -43,7 +45,7 @@ export function windowConfigBindingName(prefix: string, config: WindowScriptConf
 }
 
 /** Runs in the page. Must stay self-contained: it is serialised with Function.prototype.toString. */
-function pageGuard(names: ScriptNames): boolean {
+function pageGuard(names: ScriptNames, pieceChars: number): boolean {
   const g = globalThis as unknown as Record<string, unknown>;
   let config: { bridge?: unknown; swallow?: unknown } = {};
   for (const key of Object.getOwnPropertyNames(g)) {
@@ -94,6 +96,36 @@ function pageGuard(names: ScriptNames): boolean {
       writable: false,
       configurable: false,
     });
+    // A long message goes in pieces, one per task of the page: a single binding call of megabytes
+    // holds the page and the launcher's reading of it for tens of milliseconds, while pieces let
+    // the page's other calls (and their answers) pass between them. Pieces of one message keep
+    // their order; a short call sent meanwhile may arrive before a long one sent earlier.
+    const pieces: { id: number; text: string; at: number; count: number; fail: (error: unknown) => void }[] = [];
+    const channel = new MessageChannel();
+    const wake = channel.port2.postMessage.bind(channel.port2);
+    let waking = false;
+    const sendPiece = (): void => {
+      waking = false;
+      // A call already answered (refused by the launcher part-way) sends no more of itself.
+      while (pieces.length > 0 && !pending.has(pieces[0].id)) pieces.shift();
+      const message = pieces[0];
+      if (!message) return;
+      const index = message.at++;
+      if (message.at === message.count) pieces.shift();
+      try {
+        // A surrogate pair split between two pieces arrives intact: the binding carries each half.
+        post(`p${message.id}:${index}:${message.count}:${message.text.slice(index * pieceChars, (index + 1) * pieceChars)}`);
+      } catch (error) {
+        const at = pieces.indexOf(message);
+        if (at >= 0) pieces.splice(at, 1);
+        message.fail(error);
+      }
+      if (pieces.length > 0) {
+        waking = true;
+        wake(null);
+      }
+    };
+    channel.port1.onmessage = sendPiece;
     const call = (message: unknown): Promise<unknown> =>
       new Promise((resolve, reject) => {
         let text: string;
@@ -105,11 +137,20 @@ function pageGuard(names: ScriptNames): boolean {
         }
         const id = ++next;
         pending.set(id, resolve);
+        const fail = (error: unknown): void => {
+          pending.delete(id);
+          reject(error);
+        };
+        if (text.length > pieceChars) {
+          pieces.push({ id, text, at: 0, count: Math.ceil(text.length / pieceChars), fail });
+          // The first piece goes now, as a short message would; the rest follow a task apart.
+          if (!waking) sendPiece();
+          return;
+        }
         try {
           post(`c${id}:${text}`);
         } catch (error) {
-          pending.delete(id);
-          reject(error);
+          fail(error);
         }
       });
     Object.defineProperty(g, names.binding, { value: call, enumerable: false, writable: true, configurable: true });
@@ -292,7 +333,7 @@ export function buildInitScript(input: InitScriptInput): string {
   const bridgeConfig = { bindingName: input.names.binding, eventHookName: input.eventHookName, runtimeVersion: input.runtimeVersion };
   return [
     '(function () {',
-    `  var bridged = (${pageGuard.toString()})(${JSON.stringify(input.names)});`,
+    `  var bridged = (${pageGuard.toString()})(${JSON.stringify(input.names)}, ${MESSAGE_PIECE_CHARS});`,
     '  if (!bridged) return;',
     `  (function (__varnelConfig) {\n${input.bridgeBundle}\n  })(${JSON.stringify(bridgeConfig)});`,
     '})();',

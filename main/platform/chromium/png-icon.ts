@@ -1,7 +1,11 @@
 // The launcher's icon files as the X11 window icon wants them (_NET_WM_ICON: width, height, then
 // one ARGB word per pixel, for each size). The files are our own PNGs: truecolour with or without
-// alpha, 8 or 16 bits, not interlaced; anything else is refused rather than guessed at.
+// alpha, 8 or 16 bits, not interlaced; anything else is refused rather than guessed at. Decoding
+// every size takes a while, so the build does it once and ships the value (packWindowIcon), which
+// the launcher takes as it is when it was made of the very files it is given.
 
+import { createHash } from 'node:crypto';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
 
 export interface RgbaImage {
@@ -102,4 +106,90 @@ export function netWmIcon(images: readonly RgbaImage[]): Buffer {
     }
   }
   return out;
+}
+
+const PACK_MAGIC = Buffer.from('VWI1', 'latin1');
+const DIGEST_BYTES = 32;
+
+/** The files' SHA-256 digests, in one order whatever the order of the files. */
+function digestsOf(files: readonly Buffer[]): Buffer[] {
+  return files.map((file) => createHash('sha256').update(file).digest()).sort(Buffer.compare);
+}
+
+/** The _NET_WM_ICON value of these PNG files, after the digests of the files it was made of. */
+export function packWindowIcon(files: readonly Buffer[]): Buffer {
+  const head = Buffer.alloc(8);
+  PACK_MAGIC.copy(head);
+  head.writeUInt32LE(files.length, 4);
+  return Buffer.concat([head, ...digestsOf(files), netWmIcon(files.map(decodePng))]);
+}
+
+/** The value packed by packWindowIcon, when it was made of exactly these files; null otherwise. */
+export function unpackWindowIcon(packed: Buffer, files: readonly Buffer[]): Buffer | null {
+  const start = packedStart(packed, files);
+  const value = start === null ? null : packed.subarray(start);
+  return value && iconSizes(value) ? value : null;
+}
+
+/** Where the value starts in a packed icon whose head is `head`, when made of these files; null otherwise. */
+function packedStart(head: Buffer, files: readonly Buffer[]): number | null {
+  if (head.length < 8 || !head.subarray(0, 4).equals(PACK_MAGIC) || head.readUInt32LE(4) !== files.length) return null;
+  const start = 8 + files.length * DIGEST_BYTES;
+  if (head.length < start) return null;
+  const digests = digestsOf(files);
+  for (let i = 0; i < digests.length; i++) {
+    if (!digests[i].equals(head.subarray(8 + i * DIGEST_BYTES, 8 + (i + 1) * DIGEST_BYTES))) return null;
+  }
+  return start;
+}
+
+/**
+ * unpackWindowIcon of a file, reading its head first and then only the value, into a buffer of its
+ * own: the value stays in memory as long as the icon is wanted, and nothing more of the file does.
+ */
+export function readPrebuiltIcon(file: string, files: readonly Buffer[]): Buffer | null {
+  const fd = openSync(file, 'r');
+  try {
+    const read = (length: number, position: number): Buffer | null => {
+      const part = Buffer.allocUnsafeSlow(length);
+      return readSync(fd, part, 0, length, position) === length ? part : null;
+    };
+    const head = read(8 + files.length * DIGEST_BYTES, 0);
+    const start = head && packedStart(head, files);
+    if (!start) return null;
+    const value = read(fstatSync(fd).size - start, start);
+    return value && iconSizes(value) ? value : null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The sizes (width × height) of a _NET_WM_ICON value in its order; null when it is not one. */
+export function iconSizes(value: Buffer): Array<[number, number]> | null {
+  const sizes: Array<[number, number]> = [];
+  let at = 0;
+  while (at < value.length) {
+    if (at + 8 > value.length) return null;
+    const width = value.readUInt32LE(at);
+    const height = value.readUInt32LE(at + 4);
+    at += 8 + 4 * width * height;
+    if (width < 1 || height < 1 || at > value.length) return null;
+    sizes.push([width, height]);
+  }
+  return sizes;
+}
+
+/**
+ * The value with as many of its images, smallest first, as fit in `maxBytes`, and the sides of
+ * those left out (a value is smallest first: the largest go).
+ */
+export function fitWindowIcon(value: Buffer, maxBytes: number): { value: Buffer; dropped: number[] } {
+  let end = 0;
+  const dropped: number[] = [];
+  for (const [width, height] of iconSizes(value) ?? []) {
+    const next = end + 8 + 4 * width * height;
+    if (dropped.length === 0 && next <= maxBytes) end = next;
+    else dropped.push(width);
+  }
+  return { value: value.subarray(0, end), dropped };
 }

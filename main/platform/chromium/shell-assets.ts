@@ -27,6 +27,11 @@ export function windowIconScript(appRoot: string, log: ShellLog): string {
   })();`;
 }
 
+/** The build's packed window icon (scripts/window-icon.mjs), which spares decoding the icon files at start. */
+export function prebuiltWindowIcon(appRoot: string): string {
+  return join(appRoot, 'dist', 'launcher', 'window-icon.bin');
+}
+
 /** The nearest directory above `start` with a package file: the package this adapter ships in. */
 export function packageRoot(start: string): string {
   for (let dir = start; ; dir = dirname(dir)) {

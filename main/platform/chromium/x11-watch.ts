@@ -56,6 +56,19 @@ const KEY_PRESS = 2;
 
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
 
+/** A request of the core protocol: its opcode, the data byte of its head, then 32-bit fields. */
+function requestOf(opcode: number, data: number, fields: readonly number[]): Buffer {
+  const request = Buffer.alloc(4 + 4 * fields.length);
+  request[0] = opcode;
+  request[1] = data;
+  request.writeUInt16LE(1 + fields.length, 2);
+  fields.forEach((field, i) => request.writeUInt32LE(field >>> 0, 4 + 4 * i));
+  return request;
+}
+
+/** GetProperty of any type, its first `longLength` 32-bit items (none: only its length). */
+const getPropertyRequest = (window: number, property: number, longLength: number) => requestOf(OPCODE_GET_PROPERTY, 0, [window, property, ANY_PROPERTY_TYPE, 0, longLength]);
+
 /** The local display number of a DISPLAY value (":0", ":1.0", "unix:2"); null for a remote display. */
 export function localDisplayNumber(display: string | undefined): number | null {
   const match = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display ?? '');
@@ -230,11 +243,12 @@ export class XConnection {
   }
 
   /** Sends a request that has no reply; `failed` hears of its error, if one comes. */
-  private send(data: Buffer, failed?: (code: number) => void): void {
+  private send(data: Buffer | readonly Buffer[], failed?: (code: number) => void): void {
     if (this.closed) throw new Error('The X connection is closed');
     const sequence = (this.sequence = (this.sequence + 1) & 0xffff);
     if (failed) this.failures.set(sequence, failed);
-    this.socket.write(data);
+    // The pieces of one request go out one after another, nothing between them.
+    for (const piece of Buffer.isBuffer(data) ? [data] : data) this.socket.write(piece);
   }
 
   /** A new window of this client at the root's top left, 1×1, never mapped. */
@@ -255,11 +269,7 @@ export class XConnection {
   }
 
   destroyWindow(window: number): void {
-    const request = Buffer.alloc(8);
-    request[0] = 4;
-    request.writeUInt16LE(2, 2);
-    request.writeUInt32LE(window, 4);
-    this.send(request, () => undefined);
+    this.send(requestOf(4, 0, [window]), () => undefined);
   }
 
   /** Moves a window under another parent at (x, y) of it; false when the server refused. */
@@ -283,27 +293,15 @@ export class XConnection {
    * seen), 2 viewable. Null when it is gone.
    */
   async placement(window: number): Promise<{ parent: number; mapState: number } | null> {
-    const tree = Buffer.alloc(8);
-    tree[0] = 15;
-    tree.writeUInt16LE(2, 2);
-    tree.writeUInt32LE(window, 4);
-    const attributes = Buffer.alloc(8);
-    attributes[0] = 3;
-    attributes.writeUInt16LE(2, 2);
-    attributes.writeUInt32LE(window, 4);
-    const [treeReply, attributesReply] = await Promise.all([this.request(tree), this.request(attributes)]);
+    // QueryTree and GetWindowAttributes.
+    const [treeReply, attributesReply] = await Promise.all([this.request(requestOf(15, 0, [window])), this.request(requestOf(3, 0, [window]))]);
     if (!treeReply || !attributesReply) return null;
     return { parent: treeReply.readUInt32LE(12), mapState: attributesReply[26] };
   }
 
   /** Adds a window of another client to this one's save-set (or takes it out). */
   changeSaveSet(window: number, insert: boolean): void {
-    const request = Buffer.alloc(8);
-    request[0] = 6;
-    request[1] = insert ? 0 : 1;
-    request.writeUInt16LE(2, 2);
-    request.writeUInt32LE(window, 4);
-    this.send(request, () => undefined);
+    this.send(requestOf(6, insert ? 0 : 1, [window]), () => undefined);
   }
 
   /** Sends a 32-bit client message about `window` to the window manager (through the root). */
@@ -326,37 +324,24 @@ export class XConnection {
 
   /** A window's place within its parent; null when it is gone. */
   async geometry(window: number): Promise<{ x: number; y: number; width: number; height: number } | null> {
-    const request = Buffer.alloc(8);
-    request[0] = 14;
-    request.writeUInt16LE(2, 2);
-    request.writeUInt32LE(window, 4);
-    const reply = await this.request(request);
+    const reply = await this.request(requestOf(14, 0, [window]));
     if (!reply) return null;
     return { x: reply.readInt16LE(12), y: reply.readInt16LE(14), width: reply.readUInt16LE(16), height: reply.readUInt16LE(18) };
   }
 
   /** Holds every other client's requests until ungrabServer: a check and a change made as one. */
   grabServer(): void {
-    const request = Buffer.alloc(4);
-    request[0] = 36;
-    request.writeUInt16LE(1, 2);
-    this.send(request);
+    this.send(requestOf(36, 0, []));
   }
 
   ungrabServer(): void {
-    const request = Buffer.alloc(4);
-    request[0] = 37;
-    request.writeUInt16LE(1, 2);
-    this.send(request);
+    this.send(requestOf(37, 0, []));
   }
 
   /** Resolves once the server has handled every request sent before. */
   async sync(): Promise<void> {
     // GetInputFocus: the cheapest request with a reply.
-    const request = Buffer.alloc(4);
-    request[0] = 43;
-    request.writeUInt16LE(1, 2);
-    await this.request(request);
+    await this.request(requestOf(43, 0, []));
   }
 
   /** Hears every event but key presses; returns the way to stop. */
@@ -367,13 +352,7 @@ export class XConnection {
 
   /** Asks for the events of `mask` on a window (this client's own selection; others keep theirs). */
   selectInput(window: number, mask: number, failed?: (code: number) => void): void {
-    const request = Buffer.alloc(16);
-    request[0] = OPCODE_CHANGE_WINDOW_ATTRIBUTES;
-    request.writeUInt16LE(4, 2);
-    request.writeUInt32LE(window, 4);
-    request.writeUInt32LE(CW_EVENT_MASK, 8);
-    request.writeUInt32LE(mask, 12);
-    this.send(request, failed);
+    this.send(requestOf(OPCODE_CHANGE_WINDOW_ATTRIBUTES, 0, [window, CW_EVENT_MASK, mask]), failed);
   }
 
   /**
@@ -429,19 +408,13 @@ export class XConnection {
     head.writeUInt32LE(typeAtom, at + 8);
     head[at + 12] = format;
     head.writeUInt32LE(value.length / (format / 8), at + 16);
-    this.send(Buffer.concat([head, value, Buffer.alloc(pad4(value.length))]), failed);
+    // In pieces: a value of a megabyte is not copied once more.
+    this.send([head, value, Buffer.alloc(pad4(value.length))], failed);
   }
 
   /** A property's whole length in bytes without reading it; null when the window has no such property. */
   async propertyLength(window: number, name: string): Promise<number | null> {
-    const property = await this.atom(name);
-    const request = Buffer.alloc(24);
-    request[0] = OPCODE_GET_PROPERTY;
-    request.writeUInt16LE(6, 2);
-    request.writeUInt32LE(window, 4);
-    request.writeUInt32LE(property, 8);
-    request.writeUInt32LE(ANY_PROPERTY_TYPE, 12);
-    const reply = await this.request(request);
+    const reply = await this.request(getPropertyRequest(window, await this.atom(name), 0));
     if (!reply || reply.readUInt32LE(8) === 0) return null;
     return reply.readUInt32LE(12);
   }
@@ -480,13 +453,8 @@ export class XConnection {
   }
 
   ungrabKey(keycode: number, modifiers: number): void {
-    const request = Buffer.alloc(12);
-    request[0] = OPCODE_UNGRAB_KEY;
-    request[1] = keycode;
-    request.writeUInt16LE(3, 2);
-    request.writeUInt32LE(this.root, 4);
-    request.writeUInt16LE(modifiers, 8);
-    this.send(request);
+    // The modifiers take the low half of their field (the connection is little-endian).
+    this.send(requestOf(OPCODE_UNGRAB_KEY, keycode, [this.root, modifiers & 0xffff]));
   }
 
   async atom(name: string): Promise<number> {
@@ -507,16 +475,7 @@ export class XConnection {
 
   /** A property's value bytes and format; null when the window is gone or has no such property. */
   async property(window: number, name: string, maxBytes = 64 * 1024): Promise<{ format: number; value: Buffer } | null> {
-    const property = await this.atom(name);
-    const request = Buffer.alloc(24);
-    request[0] = OPCODE_GET_PROPERTY;
-    request.writeUInt16LE(6, 2);
-    request.writeUInt32LE(window, 4);
-    request.writeUInt32LE(property, 8);
-    request.writeUInt32LE(ANY_PROPERTY_TYPE, 12);
-    request.writeUInt32LE(0, 16);
-    request.writeUInt32LE(Math.ceil(maxBytes / 4), 20);
-    const reply = await this.request(request);
+    const reply = await this.request(getPropertyRequest(window, await this.atom(name), Math.ceil(maxBytes / 4)));
     if (!reply || reply.readUInt32LE(8) === 0) return null;
     const format = reply[1];
     const count = reply.readUInt32LE(16);

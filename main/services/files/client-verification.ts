@@ -16,6 +16,7 @@ export type DigestFunction = (filePath: string) => Promise<string>;
 export interface VerificationOptions {
   /** The platform whose permission rules apply; the running one by default. */
   platform?: NodeJS.Platform;
+  /** Rejects as a read would: a missing file with ENOENT or ENOTDIR. */
   digest?: DigestFunction;
 }
 
@@ -26,7 +27,7 @@ const EXECUTE_BITS = 0o111;
  * Synchronous: a stat of a local file takes microseconds, while one through the thread pool costs
  * the main thread enough per file to leave the digest workers waiting for their next file.
  */
-async function modeOf(filePath: string): Promise<number | null> {
+function modeOf(filePath: string): number | null {
   try {
     const info = statSync(filePath, { throwIfNoEntry: false });
     return info === undefined ? null : info.mode;
@@ -37,12 +38,8 @@ async function modeOf(filePath: string): Promise<number | null> {
   }
 }
 
-async function isPresent(filePath: string): Promise<boolean> {
-  return (await modeOf(filePath)) !== null;
-}
-
-/** Files stated and handed to the digest pool ahead of the verdicts, so the workers never wait for the next file. */
-const STAT_AHEAD = 64;
+/** Files handed to the digest pool ahead of the verdicts, so the workers never wait for the next file. */
+const AHEAD = 64;
 /**
  * The verdicts of digests already in run on promise continuations alone, which never let the event
  * loop turn: a bridge call of the page waited for thousands of them. It gets a turn this often.
@@ -62,7 +59,7 @@ export async function checkFileChecksum(
 ): Promise<boolean> {
   try {
     if (typeof filePath !== 'string') throw new TypeError('the file path must be text');
-    if (!knownPresent && !(await isPresent(filePath))) return false;
+    if (!knownPresent && modeOf(filePath) === null) return false;
     if (typeof expected !== 'string') throw new TypeError('the expected checksum must be text');
     const actual = await (pendingDigest ?? digest(filePath));
     if (actual.toLowerCase() === expected.toLowerCase()) return true;
@@ -107,39 +104,44 @@ export async function verifyClientFiles(serverId: string, files: unknown, option
   const result: VerificationResult = { valid: true, missing: [], corrupted: [], extra: [] };
   logger.info(`Verifying client files for server ${serverId}`, { serverId, fileCount: entries.length });
 
-  // Up to STAT_AHEAD stats run ahead of the verdicts; each present file's digest is asked for as
-  // soon as its stat answers, and the pool bounds how many run. Verdicts and log lines keep list order.
-  const modes: Promise<number | null>[] = [];
-  const pending: (Promise<string> | undefined)[] = [];
+  // Up to AHEAD files run ahead of the verdicts, each digest asked for at once; the pool bounds how
+  // many run. A file to digest is not stated first: its read tells that it is missing. Only the
+  // files whose mode matters (Java executables) or that are not read (skip-verify, no digest) are
+  // stated. Verdicts and log lines keep list order.
+  const ahead: Ahead[] = [];
   const startAhead = (upTo: number) => {
-    for (let i = modes.length; i < Math.min(upTo, entries.length); i++) {
+    for (let i = ahead.length; i < Math.min(upTo, entries.length); i++) {
       const entry = entries[i];
-      const mode = modeOf(entry.path);
-      modes.push(mode);
-      if (entry.skipVerify === true || typeof entry.checksum !== 'string') {
-        pending.push(undefined);
-        continue;
-      }
-      const job = mode.then((found) => (found === null ? Promise.reject(new Error('missing')) : digest(entry.path)));
+      const reads = entry.skipVerify !== true && typeof entry.checksum === 'string';
+      const java = isJavaBinaryFile(entry.path, platform);
+      const mode = reads && !java ? undefined : modeOf(entry.path);
+      const job = !reads ? null : mode === null ? Promise.reject(new Error('missing')) : digest(entry.path);
       // Awaited below in list order, where its failure is the verdict; until then it is not unhandled.
-      job.then(undefined, ignoreUntilAwaited);
-      pending.push(job);
+      job?.then(undefined, ignoreUntilAwaited);
+      ahead.push({ mode, digest: job });
     }
   };
 
+  // The list was read and checked in the turn that brought it; the files wait for the next one.
+  await new Promise((resolve) => setImmediate(resolve));
   let turnTaken = performance.now();
   for (let i = 0; i < entries.length; i++) {
     if (performance.now() - turnTaken >= YIELD_EVERY_MS) {
       await new Promise((resolve) => setImmediate(resolve));
       turnTaken = performance.now();
     }
-    startAhead(i + STAT_AHEAD);
+    startAhead(i + AHEAD);
     const { path: filePath, checksum, skipVerify } = entries[i];
     const fileName = path.basename(filePath);
     logger.info(`Verifying file: ${fileName}`, { path: filePath, expectedChecksum: checksum, skipVerify: skipVerify === true });
 
-    const mode = await modes[i];
-    const present = mode !== null;
+    const { mode, digest: job } = ahead[i];
+    // Unstated files are present unless their read found nothing; a read that failed otherwise
+    // (permissions, say) leaves the stat to tell.
+    const present = mode !== undefined ? mode !== null : await job!.then(
+      () => true,
+      (error: unknown) => !isMissingFile(error) && modeOf(filePath) !== null,
+    );
     if (skipVerify === true) {
       if (present) {
         logger.info(`Skip-verify file present, not checking its content: ${fileName}`, { path: filePath });
@@ -156,14 +158,14 @@ export async function verifyClientFiles(serverId: string, files: unknown, option
       result.valid = false;
       continue;
     }
-    if (await checkFileChecksum(filePath, checksum, digest, pending[i], true)) {
+    if (await checkFileChecksum(filePath, checksum, digest, job ?? undefined, true)) {
       logger.info(`File verified successfully: ${fileName}`);
     } else {
       logger.warn(`File corrupted: ${fileName}`, { path: filePath, expectedChecksum: checksum });
       result.corrupted.push(filePath);
       result.valid = false;
     }
-    await ensureJavaExecutable(filePath, fileName, platform, mode);
+    if (typeof mode === 'number') await ensureJavaExecutable(filePath, fileName, platform, mode);
   }
 
   logger.info(`Client verification completed: ${result.missing.length} missing, ${result.corrupted.length} corrupted`, {
@@ -172,6 +174,13 @@ export async function verifyClientFiles(serverId: string, files: unknown, option
     valid: result.valid,
   });
   return result;
+}
+
+interface Ahead {
+  /** The stat's answer, for the files that are stated (undefined for the others). */
+  mode: number | null | undefined;
+  /** The digest under way, for the files whose content is tested. */
+  digest: Promise<string> | null;
 }
 
 /** Marks a rejection as handled; the promise itself is awaited later, which sees the error. */

@@ -35,6 +35,7 @@ export class DigestPool {
   private fallbackRunning = 0;
   private nextId = 1;
   private idleTimer: NodeJS.Timeout | null = null;
+  private spawnLater: NodeJS.Immediate | null = null;
   /** Set once workers cannot be started here; digests then run on the main thread. */
   private workersUnavailable = false;
 
@@ -56,6 +57,8 @@ export class DigestPool {
   async close(): Promise<void> {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
+    if (this.spawnLater) clearImmediate(this.spawnLater);
+    this.spawnLater = null;
     const slots = this.slots.splice(0);
     for (const slot of slots) this.fallback(...slot.jobs.splice(0));
     this.fallback(...this.queue.splice(0));
@@ -69,7 +72,15 @@ export class DigestPool {
     }
     while (this.queue.length > 0 && !this.workersUnavailable) {
       let slot: Slot | null = this.slots.find((candidate) => candidate.jobs.length === 0) ?? null;
-      if (!slot && this.slots.length < this.size) slot = this.spawn();
+      // Starting a worker costs the main thread a millisecond or more: one per turn of the event
+      // loop, so that starting all of them does not hold it.
+      if (!slot && this.slots.length < this.size && !this.spawnLater) {
+        slot = this.spawn();
+        this.spawnLater = setImmediate(() => {
+          this.spawnLater = null;
+          this.pump();
+        });
+      }
       slot ??= this.slots.filter((candidate) => candidate.jobs.length < DEPTH).sort((a, b) => a.jobs.length - b.jobs.length)[0] ?? null;
       if (!slot) break;
       const job = this.queue.shift()!;

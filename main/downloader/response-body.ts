@@ -10,7 +10,7 @@ import { errorCode, logPassedOver } from '../core/errors.js';
 import { PositionalWriter } from './positional-writer.js';
 import { transition } from './progress-table.js';
 import type { RangeDigestJob } from './range-digest.js';
-import { NoDiskSpaceError, SizeExceededError, UndeclaredSizeExceededError, type FileContext, type TransferEnv } from './transfer-context.js';
+import { isSmall, NoDiskSpaceError, SizeExceededError, UndeclaredSizeExceededError, type FileJob, type OnDisk, type TransferEnv } from './file-job.js';
 
 /** How a body arrived: what the completion line and the digest test need. */
 export interface ReceivedBody {
@@ -57,62 +57,62 @@ function isDiskFull(error: unknown): boolean {
 }
 
 /** Request with a range when something is on disk, then the body into the partial file. */
-export async function receiveBody(c: FileContext, env: TransferEnv): Promise<ReceivedBody> {
+export async function receiveBody(job: FileJob, onDisk: OnDisk, env: TransferEnv): Promise<ReceivedBody> {
   // Read by the checks just before, in this destination's turn: nothing else wrote to it since.
-  const partialSize = c.partialSize;
+  const { partialSize } = onDisk;
   // Resume from the partial file; a file at the destination itself (from an older launcher, or complete
   // without a known size) is continued from its end and becomes the partial once the server agrees.
-  const fromDestination = partialSize === null ? c.destinationSize : null;
+  const fromDestination = partialSize === null ? onDisk.destinationSize : null;
   let offset = partialSize ?? fromDestination ?? 0;
 
-  const response = await openGet(c.url, {
+  const response = await openGet(job.url, {
     headers: offset > 0 ? { Range: `bytes=${offset}-` } : {},
-    signal: c.signal,
+    signal: job.signal,
     timeoutMs: env.timeoutMs,
     agents: env.connections,
   });
-  if (c.signal.aborted) {
+  if (job.signal.aborted) {
     response.destroy();
     throw new DownloadPausedError();
   }
   const onAbort = () => response.destroy(new DownloadPausedError());
-  c.signal.addEventListener('abort', onAbort, { once: true });
+  job.signal.addEventListener('abort', onAbort, { once: true });
   // Until the body is read, an error (a pause among them) waits in `response.errored` instead of
   // going uncaught; the reading below takes it from there.
   response.on('error', (error) => void error);
   const status = response.statusCode ?? 0;
   try {
     if (offset > 0 && status === 200) {
-      c.log.warn('[DOWNLOAD] Server ignored Range (status 200), deleting partial and restarting', { fileName: c.fileName, partialSize: offset });
-      await rm(partialSize !== null ? c.partial : c.destination, { force: true });
+      job.log.warn('[DOWNLOAD] Server ignored Range (status 200), deleting partial and restarting', { fileName: job.fileName, partialSize: offset });
+      await rm(partialSize !== null ? job.partial : job.destination, { force: true });
       offset = 0;
     } else if (offset > 0 && fromDestination !== null) {
-      await rename(c.destination, c.partial);
+      await rename(job.destination, job.partial);
     }
     const contentLength = parseContentLength(response.headers['content-length']);
     const total = contentLength === undefined ? undefined : offset + contentLength;
-    if (c.expectedSize !== undefined && total !== undefined && total > c.expectedSize) throw new SizeExceededError(c.expectedSize);
-    if (!c.directoryReady) await mkdir(path.dirname(c.destination), { recursive: true });
+    if (job.expectedSize !== undefined && total !== undefined && total > job.expectedSize) throw new SizeExceededError(job.expectedSize);
+    if (!job.batch) await mkdir(path.dirname(job.destination), { recursive: true });
     if (total !== undefined && total - offset > SPACE_CHECK_BYTES) {
-      const free = await env.freeBytes(path.dirname(c.partial));
-      const problem = free === null ? null : spaceProblem(free, path.dirname(c.partial), total, offset, offset);
+      const free = await env.freeBytes(path.dirname(job.partial));
+      const problem = free === null ? null : spaceProblem(free, path.dirname(job.partial), total, offset, offset);
       if (problem) throw new NoDiskSpaceError(problem);
     }
     // Neither the list nor the server says how large the body is: it is held to a limit instead.
-    const limit = c.expectedSize === undefined && total === undefined ? env.maxUndeclaredBytes() : undefined;
+    const limit = job.expectedSize === undefined && total === undefined ? env.maxUndeclaredBytes() : undefined;
     const appended = offset > 0;
-    const { bytes, digest } = await writeBody(c, env, response, offset, total, limit);
+    const { bytes, digest } = await writeBody(job, env, response, offset, total, limit);
     if (total !== undefined && bytes !== total) throw new Error(`Connection closed after ${bytes - offset} of ${total - offset} bytes`);
     return { bytes, offset, total, appended, status, digest };
   } catch (caught) {
     response.destroy();
-    const error = isDiskFull(caught) ? new NoDiskSpaceError(`Not enough disk space: the disk at ${path.dirname(c.partial)} is full`) : caught;
+    const error = isDiskFull(caught) ? new NoDiskSpaceError(`Not enough disk space: the disk at ${path.dirname(job.partial)} is full`) : caught;
     // Bytes past the declared size or the limit are not the file that was asked for, and a disk
     // without room is given its space back: nothing of such a body is kept.
-    if (error instanceof SizeExceededError || error instanceof UndeclaredSizeExceededError || error instanceof NoDiskSpaceError) await rm(c.partial, { force: true });
+    if (error instanceof SizeExceededError || error instanceof UndeclaredSizeExceededError || error instanceof NoDiskSpaceError) await rm(job.partial, { force: true });
     throw error;
   } finally {
-    c.signal.removeEventListener('abort', onAbort);
+    job.signal.removeEventListener('abort', onAbort);
   }
 }
 
@@ -122,26 +122,26 @@ export async function receiveBody(c: FileContext, env: TransferEnv): Promise<Rec
  * rest arrives); small ones on this thread. Every counted byte is on disk before this settles,
  * also on a pause, so the partial file's size stays the resume state.
  */
-async function writeBody(c: FileContext, env: TransferEnv, response: IncomingMessage, offset: number, total: number | undefined, limit: number | undefined): Promise<{ bytes: number; digest: Promise<string> | null }> {
-  const wantDigest = c.checksum !== undefined && !c.skipVerify;
-  const handle = await env.openPartial(c.partial, offset > 0 ? 'r+' : 'w', c.small);
-  let job: RangeDigestJob | null = null;
+async function writeBody(job: FileJob, env: TransferEnv, response: IncomingMessage, offset: number, total: number | undefined, limit: number | undefined): Promise<{ bytes: number; digest: Promise<string> | null }> {
+  const wantDigest = job.checksum !== undefined && !job.skipVerify;
+  const handle = await env.openPartial(job.partial, offset > 0 ? 'r+' : 'w', isSmall(job));
+  let digestJob: RangeDigestJob | null = null;
   let hash: Hash | null = null;
-  if (wantDigest && (offset > 0 || (total ?? 0) >= WORKER_DIGEST_MIN_BYTES)) job = env.digester.start(c.partial);
-  if (job) job.add(0, offset);
+  if (wantDigest && (offset > 0 || (total ?? 0) >= WORKER_DIGEST_MIN_BYTES)) digestJob = env.digester.start(job.partial);
+  if (digestJob) digestJob.add(0, offset);
   else if (wantDigest && offset === 0) hash = createHash('sha256');
   // A small body of a batch is hashed once it is all in, while the next file's request is on its
   // way; its chunks are held for the writes anyway.
-  const laterHashed: Buffer[] | null = hash && c.onTransferDone && total !== undefined && total < WORKER_DIGEST_MIN_BYTES ? [] : null;
+  const laterHashed: Buffer[] | null = hash && job.batch?.transferDone && total !== undefined && total < WORKER_DIGEST_MIN_BYTES ? [] : null;
   let onDisk = offset;
   const writer = new PositionalWriter(handle, offset, {
     onWritten: (start, end) => {
       onDisk = end;
-      job?.add(start, end);
+      digestJob?.add(start, end);
     },
   });
-  const report = c.downloadId !== undefined && total !== undefined && total !== 0 ? (count: number) => reportChunk(c, env, count, total) : null;
-  const dir = path.dirname(c.partial);
+  const report = job.reports && total !== undefined && total !== 0 ? (count: number) => reportChunk(job, env, count, total) : null;
+  const dir = path.dirname(job.partial);
   let bytes = offset;
   try {
     await new Promise<void>((resolve, reject) => {
@@ -174,8 +174,8 @@ async function writeBody(c: FileContext, env: TransferEnv, response: IncomingMes
       response.on('data', (chunk: Buffer) => {
         if (failed) return;
         // A chunk that arrives after the pause is neither counted nor written.
-        if (c.signal.aborted) return fail(new DownloadPausedError());
-        if (c.expectedSize !== undefined && bytes + chunk.length > c.expectedSize) return fail(new SizeExceededError(c.expectedSize));
+        if (job.signal.aborted) return fail(new DownloadPausedError());
+        if (job.expectedSize !== undefined && bytes + chunk.length > job.expectedSize) return fail(new SizeExceededError(job.expectedSize));
         if (limit !== undefined && bytes + chunk.length > limit) return fail(new UndeclaredSizeExceededError(limit));
         let roomy: boolean;
         try {
@@ -201,7 +201,7 @@ async function writeBody(c: FileContext, env: TransferEnv, response: IncomingMes
       });
       response.on('error', (error) => fail(error));
       const closedEarly = () => {
-        if (!response.complete) fail(c.signal.aborted ? new DownloadPausedError() : (response.errored ?? new Error('Connection closed before the whole body arrived')));
+        if (!response.complete) fail(job.signal.aborted ? new DownloadPausedError() : (response.errored ?? new Error('Connection closed before the whole body arrived')));
       };
       response.on('close', closedEarly);
       // Paused or cut off between the response and this point: its events are gone already.
@@ -210,8 +210,9 @@ async function writeBody(c: FileContext, env: TransferEnv, response: IncomingMes
     // Every byte is in: the next transfer of a batch may go out while these are written. Its
     // request is written to the socket on a later tick, so this file's tail waits one turn of
     // the event loop: the request is then on its way while the tail runs.
-    if (c.onTransferDone) {
-      c.onTransferDone();
+    const transferDone = job.batch?.transferDone;
+    if (transferDone) {
+      transferDone();
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
     if (laterHashed) for (const chunk of laterHashed) hash!.update(chunk);
@@ -221,14 +222,14 @@ async function writeBody(c: FileContext, env: TransferEnv, response: IncomingMes
     try {
       await writer.end();
     } catch (writeError) {
-      logPassedOver(`Writing the rest of ${c.fileName} after the transfer stopped`, writeError);
+      logPassedOver(`Writing the rest of ${job.fileName} after the transfer stopped`, writeError);
     }
     try {
       await handle.close();
     } catch (closeError) {
-      logPassedOver(`Closing ${c.partial}`, closeError);
+      logPassedOver(`Closing ${job.partial}`, closeError);
     }
-    job?.drop();
+    digestJob?.drop();
     throw error;
   }
   try {
@@ -237,12 +238,12 @@ async function writeBody(c: FileContext, env: TransferEnv, response: IncomingMes
     await handle.close();
   }
   // A worker that died on the way leaves the digest to a read of the finished file.
-  if (job) {
+  if (digestJob) {
     return {
       bytes,
-      digest: job.digest().catch((error: unknown) => {
-        logPassedOver(`The digest of ${c.fileName} on the worker (read from the file instead)`, error);
-        return sha256File(c.destination);
+      digest: digestJob.digest().catch((error: unknown) => {
+        logPassedOver(`The digest of ${job.fileName} on the worker (read from the file instead)`, error);
+        return sha256File(job.destination);
       }),
     };
   }
@@ -250,19 +251,19 @@ async function writeBody(c: FileContext, env: TransferEnv, response: IncomingMes
   return { bytes, digest: null };
 }
 
-function reportChunk(c: FileContext, env: TransferEnv, bytes: number, total: number): void {
+function reportChunk(job: FileJob, env: TransferEnv, bytes: number, total: number): void {
   const percent = Math.round((bytes * 100) / total);
-  const elapsed = (Date.now() - c.started) / 1000;
+  const elapsed = (Date.now() - job.started) / 1000;
   const speed = elapsed > 0 ? bytes / elapsed : 0;
   const eta = speed > 0 ? (total - bytes) / speed : 0;
-  if (c.entry) {
-    c.entry.size = total;
-    c.entry.downloaded = bytes;
-    c.entry.progress = percent;
-    transition(c.entry, percent === 100 ? 'completed' : 'downloading');
+  if (job.entry) {
+    job.entry.size = total;
+    job.entry.downloaded = bytes;
+    job.entry.progress = percent;
+    transition(job.entry, percent === 100 ? 'completed' : 'downloading');
   }
-  c.onProgress?.(percent);
-  env.emitWithFiles(c.id, { status: 'downloading', progress: percent, downloadedSize: bytes, totalSize: total, speed, eta, fileName: c.fileName });
+  job.onProgress?.(percent);
+  env.emitWithFiles(job.id, { status: 'downloading', progress: percent, downloadedSize: bytes, totalSize: total, speed, eta, fileName: job.fileName });
 }
 
 function parseContentLength(header: string | undefined): number | undefined {

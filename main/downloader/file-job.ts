@@ -1,5 +1,5 @@
-// What one file's transfer works with: its checked inputs, the way to the page, and the errors
-// a transfer ends with on its own.
+// What one file's download works with: the file's job (what was asked, checked), the manager's
+// environment shared by every job, and the errors a transfer ends with on its own.
 import type { DownloadProgress, FileProgress } from '../../bridge/types/downloads.js';
 import type { Connections } from './connections.js';
 import type { PositionalFile } from './positional-writer.js';
@@ -25,7 +25,12 @@ export type OpenPartial = (filePath: string, flags: 'w' | 'r+', small: boolean) 
  */
 export const SMALL_FILE_BYTES = 1024 * 1024;
 
-/** What a transfer needs of the manager that runs it. */
+/** Whether the job's file-system calls are made synchronously (see SMALL_FILE_BYTES). */
+export function isSmall(job: FileJob): boolean {
+  return job.expectedSize !== undefined && job.expectedSize <= SMALL_FILE_BYTES;
+}
+
+/** What every job needs of the manager that runs it. */
 export interface TransferEnv {
   /** Longest wait for a response and longest silence during a body. */
   timeoutMs: number;
@@ -47,35 +52,44 @@ export interface TransferEnv {
   freeBytes(dir: string): Promise<number | null>;
 }
 
-/** One transfer, its inputs checked. */
-export interface FileContext {
+/** One file to fetch, its request checked. */
+export interface FileJob {
+  /** The id its progress events carry: the download id given, or one made for this download. */
   id: string;
   url: string;
   destination: string;
+  /** Where the body is written until it is complete (see partialPathOf). */
   partial: string;
   fileName: string;
   started: number;
   expectedSize: number | undefined;
   checksum: string | undefined;
   skipVerify: boolean;
-  onProgress: ((percent: number) => void) | undefined;
-  downloadId: string | undefined;
-  entry: FileProgress | undefined;
   signal: AbortSignal;
-  /** The batch made sure of the directory and checked it against the application's. */
-  directoryReady: boolean;
-  /** The destination's size as the checks before the transfer read it (null: absent), so it is read once. */
-  destinationSize: number | null;
-  /** The partial file's size as read by the same checks (null: absent); the transfer resumes from it. */
-  partialSize: number | null;
-  /** A declared size of at most SMALL_FILE_BYTES: the file-system calls are made synchronously. */
-  small: boolean;
-  /** This transfer's log: straight through, or held for its turn in a batch. */
+  /** This job's log: straight through, or held for its place in a batch. */
   log: TransferLog;
-  /** Told once the whole body has arrived, before it is all written, renamed, tested and unpacked. */
-  onTransferDone: (() => void) | undefined;
-  /** Nothing can be at the destination nor at its partial file (see DownloadRequest): neither is looked for. */
+  /** The caller's whole percentages. */
+  onProgress: ((percent: number) => void) | undefined;
+  /** A download id was given: progress events go out for `id`. */
+  reports: boolean;
+  /** The file's entry of a batch, kept up to date with its bytes. */
+  entry: FileProgress | undefined;
+  /** Set for a file of a batch, which has made sure of its directory and checked it against the application's. */
+  batch: BatchHints | undefined;
+}
+
+/** What a batch knows of its file before the transfer. */
+export interface BatchHints {
+  /** The batch made the directory just now and no earlier file of the list can have put anything here: nothing is looked for on disk. */
   nothingOnDisk: boolean;
+  /** Told once the whole body has arrived, before it is all written, renamed, tested and unpacked. */
+  transferDone: (() => void) | undefined;
+}
+
+/** What the checks before a transfer found on disk (null: absent); the transfer resumes from it. */
+export interface OnDisk {
+  destinationSize: number | null;
+  partialSize: number | null;
 }
 
 export const PAUSED = 'Download paused';
@@ -115,8 +129,4 @@ export interface DownloadRequest {
   downloadId?: string;
   /** Fetched once and then left alone: an existing file is not fetched again nor tested. */
   skipVerify?: boolean;
-  /** Told once the whole body has arrived (a batch then starts the next transfer); not told when nothing was fetched. */
-  onTransferDone?: () => void;
-  /** The batch made the destination's directory just now, and no earlier file of it can have put anything here: nothing is there to look for. */
-  nothingOnDisk?: boolean;
 }

@@ -7,46 +7,24 @@ import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type StandInServer } from '../../dev/solvane-server.js';
-import { BridgeHost, SenderPolicy, sendEvent } from '../../main/core/bridge-host.js';
-import { APP_ROOT } from '../../main/core/config.js';
-import { MainWindowHolder } from '../../main/core/main-window.js';
+import type { StandInServer } from '../../dev/solvane-server.js';
+import { sendEvent } from '../../main/core/bridge-host.js';
 import { autoVerifyInstalledClients } from '../../main/services/files/installed-clients.js';
-import { AuthHandler } from '../../main/ipc/auth.js';
-import { FilesHandler } from '../../main/ipc/files.js';
-import { MinecraftHandler } from '../../main/ipc/minecraft.js';
-import { SystemHandler } from '../../main/ipc/system.js';
-import { ChromiumShell } from '../../main/platform/chromium/chromium-shell.js';
 import type { ShellWindow } from '../../main/platform/shell.js';
 import { userDataPath } from '../../main/core/user-data.js';
-import { pageOf, windowOptions } from '../helpers/chromium.js';
+import { startStandInLauncher, type StandInLauncher } from '../helpers/stand-in-launcher.js';
 
 const shots = process.env.VARNEL_DEMO_SHOTS;
+let launcher: StandInLauncher;
 let standIn: StandInServer;
-let shell: ChromiumShell;
 let win: ShellWindow;
 let page: Page;
-let minecraft: MinecraftHandler;
 let updateInstalls = 0;
 
 beforeAll(async () => {
-  standIn = await startStandIn(0);
-  // The launcher's own user-data directory, as in a real run: the page finds server folders there.
-  shell = new ChromiumShell({ headless: true, userDataDir: userDataPath(), env: process.env });
-  await shell.app.whenReady();
-  const bridge = new BridgeHost(shell.bridge, new SenderPolicy(standIn.url, join(APP_ROOT, 'src', 'fallback', 'index.html')));
-  const env = { ...process.env, SOLVANE_URL: standIn.url };
-  const mainWindow = new MainWindowHolder();
-  const auth = new AuthHandler(bridge, shell, { env, platform: 'linux', mainWindow, settings: { platform: 'linux', userDataDir: userDataPath() } });
-  win = await shell.createWindow(windowOptions({ width: 1000, height: 760 }));
-  mainWindow.set(win);
-  new FilesHandler(bridge, shell, mainWindow, { platform: 'linux' });
-  minecraft = new MinecraftHandler(bridge, { mainWindow });
-  minecraft.setSettingsHandler(auth.settingsHandler);
-  new SystemHandler(bridge, shell, { platform: 'linux' });
-  bridge.serve('update', { install: () => void updateInstalls++ });
+  launcher = await startStandInLauncher({ onInstallUpdate: () => void updateInstalls++ });
+  ({ standIn, win, page } = launcher);
   await win.page.loadURL(`${standIn.url}/home`);
-  page = pageOf(win);
   // A signed-in player, as the login screen leaves one.
   await page.evaluate(() =>
     (window as unknown as { launcher: { auth: { saveAccount(a: unknown): Promise<unknown> } } }).launcher.auth.saveAccount({
@@ -55,13 +33,7 @@ beforeAll(async () => {
   );
 }, 60_000);
 
-afterAll(async () => {
-  for (const record of minecraft?.getActiveProcesses() ?? []) if (record.pid > 0 && record.exitCode === undefined) process.kill(record.pid, 'SIGKILL');
-  minecraft?.dispose();
-  shell?.app.quit();
-  await shell?.whenShutDown();
-  await standIn?.close();
-});
+afterAll(() => launcher?.close());
 
 async function shot(name: string): Promise<void> {
   if (!shots) return;

@@ -2,53 +2,25 @@
 // checked by axe-core's WCAG 2.1 A and AA rules in the states a player meets: signed out and in,
 // a server not installed and installed, the game running, the start-up check's findings and the
 // update banner.
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type StandInServer } from '../../dev/solvane-server.js';
-import { BridgeHost, SenderPolicy, sendEvent } from '../../main/core/bridge-host.js';
-import { APP_ROOT } from '../../main/core/config.js';
-import { MainWindowHolder } from '../../main/core/main-window.js';
-import { userDataPath } from '../../main/core/user-data.js';
-import { AuthHandler } from '../../main/ipc/auth.js';
-import { FilesHandler } from '../../main/ipc/files.js';
-import { MinecraftHandler } from '../../main/ipc/minecraft.js';
-import { SystemHandler } from '../../main/ipc/system.js';
-import { ChromiumShell } from '../../main/platform/chromium/chromium-shell.js';
+import type { StandInServer } from '../../dev/solvane-server.js';
+import { sendEvent } from '../../main/core/bridge-host.js';
 import type { ShellWindow } from '../../main/platform/shell.js';
 import { axeViolations } from '../helpers/axe.js';
-import { pageOf, windowOptions } from '../helpers/chromium.js';
+import { startStandInLauncher, type StandInLauncher } from '../helpers/stand-in-launcher.js';
 
+let launcher: StandInLauncher;
 let standIn: StandInServer;
-let shell: ChromiumShell;
 let win: ShellWindow;
 let page: Page;
-let minecraft: MinecraftHandler;
 
 beforeAll(async () => {
-  standIn = await startStandIn(0);
-  shell = new ChromiumShell({ headless: true, userDataDir: userDataPath(), env: process.env });
-  await shell.app.whenReady();
-  const bridge = new BridgeHost(shell.bridge, new SenderPolicy(standIn.url, join(APP_ROOT, 'src', 'fallback', 'index.html')));
-  const mainWindow = new MainWindowHolder();
-  const auth = new AuthHandler(bridge, shell, { env: { ...process.env, SOLVANE_URL: standIn.url }, platform: 'linux', mainWindow, settings: { platform: 'linux', userDataDir: userDataPath() } });
-  win = await shell.createWindow(windowOptions({ width: 1000, height: 760 }));
-  mainWindow.set(win);
-  new FilesHandler(bridge, shell, mainWindow, { platform: 'linux' });
-  minecraft = new MinecraftHandler(bridge, { mainWindow });
-  minecraft.setSettingsHandler(auth.settingsHandler);
-  new SystemHandler(bridge, shell, { platform: 'linux' });
-  bridge.serve('update', { install: () => undefined });
-  page = pageOf(win);
+  launcher = await startStandInLauncher();
+  ({ standIn, win, page } = launcher);
 }, 60_000);
 
-afterAll(async () => {
-  for (const record of minecraft?.getActiveProcesses() ?? []) if (record.pid > 0 && record.exitCode === undefined) process.kill(record.pid, 'SIGKILL');
-  minecraft?.dispose();
-  shell?.app.quit();
-  await shell?.whenShutDown();
-  await standIn?.close();
-});
+afterAll(() => launcher?.close());
 
 const text = (selector: string) => page.textContent(selector, { timeout: 2000 }).then((value) => value ?? '');
 

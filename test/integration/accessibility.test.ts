@@ -8,6 +8,7 @@ import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { inlineErrorPage } from '../../main/services/window/window-rules.js';
 import { axeViolations } from '../helpers/axe.js';
+import { giveFallbackWindowGroup } from '../helpers/fallback-window-group.js';
 import { usePageBrowser } from '../helpers/page-browser.js';
 
 const PAGE_URL = pathToFileURL(join(process.cwd(), 'src', 'fallback', 'index.html')).href;
@@ -28,21 +29,11 @@ async function openFallback(language: 'en' | 'ru', options: { returnFails?: bool
   const calls: string[] = [];
   const waiting: ((reachable: boolean) => void)[] = [];
   const early: boolean[] = [];
-  await page.exposeFunction('__a11yBridge', (op: string) => {
+  await giveFallbackWindowGroup(page, (op) => {
     calls.push(op);
     if (op === 'checkSolvaneStatus') return early.length > 0 ? early.shift() : new Promise<boolean>((resolve) => waiting.push(resolve));
     if (op === 'closeFallbackAndOpenSolvane' && options.returnFails) throw new Error('no new window');
     return undefined;
-  });
-  await page.addInitScript(() => {
-    const host = window as unknown as { __a11yBridge(op: string, ...args: unknown[]): Promise<unknown>; launcher: unknown };
-    const call =
-      (op: string) =>
-      (...args: unknown[]) =>
-        host.__a11yBridge(op, ...args);
-    host.launcher = Object.freeze({
-      window: Object.freeze({ checkSolvaneStatus: call('checkSolvaneStatus'), closeFallbackAndOpenSolvane: call('closeFallbackAndOpenSolvane'), resize: call('resize') }),
-    });
   });
   await page.goto(`${PAGE_URL}?locale=${language}&version=1.0.5`);
   return {

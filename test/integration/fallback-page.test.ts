@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { giveFallbackWindowGroup } from '../helpers/fallback-window-group.js';
 import { startServer, unusedPort, type TestServer } from '../helpers/http-server.js';
 import { usePageBrowser } from '../helpers/page-browser.js';
 
@@ -39,22 +40,12 @@ async function openFallback(options: { query?: string; bridge?: BridgeStandIn; s
   const calls: Opened['calls'] = [];
   const bridge = options.bridge;
   if (bridge) {
-    await page.exposeFunction('__fallbackTestBridge', (op: string, ...args: unknown[]) => {
+    await giveFallbackWindowGroup(page, (op, args) => {
       calls.push({ op, args });
       if (op === 'checkSolvaneStatus' && bridge.reachable === 'fail') throw new Error('probe failed');
       if (op === 'checkSolvaneStatus') return bridge.reachable;
       if (op === 'closeFallbackAndOpenSolvane' && bridge.returnFails) throw new Error('no new window');
       return undefined;
-    });
-    await page.addInitScript(() => {
-      const host = window as unknown as { __fallbackTestBridge(op: string, ...args: unknown[]): Promise<unknown>; launcher: unknown };
-      const call =
-        (op: string) =>
-        (...args: unknown[]) =>
-          host.__fallbackTestBridge(op, ...args);
-      host.launcher = Object.freeze({
-        window: Object.freeze({ checkSolvaneStatus: call('checkSolvaneStatus'), closeFallbackAndOpenSolvane: call('closeFallbackAndOpenSolvane'), resize: call('resize') }),
-      });
     });
   }
   if (options.saved !== undefined) {

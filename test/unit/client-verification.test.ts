@@ -49,6 +49,8 @@ describe('verifyClient', () => {
     const list = [
       { path: good, checksum: sha('good') },
       { path: missing, checksum: sha('missing') },
+      // Below a file, not a folder: missing as well, though no such path can even be looked for.
+      { path: join(good, 'inner.jar'), checksum: sha('inner') },
       { path: damaged, checksum: sha('something else') },
       { path: upper, checksum: sha('upper').toUpperCase() },
       { path: options, checksum: sha('the original'), skipVerify: true },
@@ -62,7 +64,7 @@ describe('verifyClient', () => {
     const result = await verifyClientFiles('s1', list, { digest });
     expect(result).toEqual({
       valid: false,
-      missing: [missing, missingSkip],
+      missing: [missing, join(good, 'inner.jar'), missingSkip],
       corrupted: [damaged, noChecksum, subdir, damaged],
       extra: [],
     });
@@ -74,14 +76,15 @@ describe('verifyClient', () => {
     expect(verdicts).toEqual([
       'File verified successfully: good.jar',
       'File missing: missing.jar',
+      'File missing: inner.jar',
       'File corrupted: damaged.jar',
       'File verified successfully: upper.jar',
       'File corrupted: no-checksum.jar',
       'File corrupted: config',
       'File corrupted: damaged.jar',
     ]);
-    expect(logs[0]).toMatchObject({ message: 'Verifying client files for server s1', fileCount: 9 });
-    expect(logs.at(-1)).toMatchObject({ message: 'Client verification completed: 2 missing, 4 corrupted', valid: false });
+    expect(logs[0]).toMatchObject({ message: 'Verifying client files for server s1', fileCount: 10 });
+    expect(logs.at(-1)).toMatchObject({ message: 'Client verification completed: 3 missing, 4 corrupted', valid: false });
   });
 
   it('lets the event loop turn while a long list is judged, so calls of the page are not kept waiting', async () => {

@@ -2,6 +2,7 @@
 // it, as a user's desktop would (xdotool; ImageMagick's import for the picture).
 
 import { spawn } from 'node:child_process';
+import { CREATE_NOTIFY, PROPERTY_CHANGE_MASK, PROPERTY_NOTIFY, SUBSTRUCTURE_NOTIFY_MASK, XConnection } from '../../main/platform/chromium/x11-watch.js';
 
 /** Runs an X client program on the display; resolves with its output, rejects when it fails. */
 export function run(display: string, command: string, args: string[]): Promise<string> {
@@ -72,4 +73,45 @@ export async function screenshotWindow(display: string, id: string, file: string
     if ((spread > 0 && !moved) || Date.now() - started > timeoutMs) return;
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
+}
+
+const MAP_NOTIFY = 19;
+const STRUCTURE_NOTIFY_MASK = 0x20000;
+
+export interface ScreenWatch {
+  /** What was seen, in order: `mapped <window> viewable|unseen`, `state <window> <WM_STATE>`. */
+  seen: string[];
+  /** When each was seen (Date.now() as its event came). */
+  at: number[];
+  x: XConnection;
+}
+
+/**
+ * What the X server shows of the top-level windows made from now on: each mapping (and whether
+ * it made the window viewable), and each WM_STATE the window manager gives (1 Normal, 3 Iconic).
+ * Close its connection when done.
+ */
+export async function watchScreen(displayName: string): Promise<ScreenWatch> {
+  const x = await XConnection.open({ DISPLAY: displayName });
+  const watch: ScreenWatch = { seen: [], at: [], x };
+  const note = (line: string, at: number) => {
+    watch.seen.push(line);
+    watch.at.push(at);
+  };
+  const wmState = await x.atom('WM_STATE');
+  x.onEvent(({ code, data }) => {
+    const now = Date.now();
+    if (code === CREATE_NOTIFY && data.readUInt32LE(4) === x.root && data[22] === 0) {
+      x.selectInput(data.readUInt32LE(8), STRUCTURE_NOTIFY_MASK | PROPERTY_CHANGE_MASK, () => undefined);
+    } else if (code === MAP_NOTIFY) {
+      const window = data.readUInt32LE(8);
+      void x.placement(window).then((where) => where && note(`mapped ${window} ${where.mapState === 2 ? 'viewable' : 'unseen'}`, now));
+    } else if (code === PROPERTY_NOTIFY && data.readUInt32LE(8) === wmState && data[16] === 0) {
+      const window = data.readUInt32LE(4);
+      void x.property(window, 'WM_STATE', 8).then((state) => state && note(`state ${window} ${state.value.readUInt32LE(0)}`, now));
+    }
+  });
+  x.selectInput(x.root, SUBSTRUCTURE_NOTIFY_MASK);
+  await x.sync();
+  return watch;
 }

@@ -7,9 +7,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cookieFor, CREATE_NOTIFY, localDisplayNumber, PROPERTY_CHANGE_MASK, PROPERTY_NOTIFY, SUBSTRUCTURE_NOTIFY_MASK, XConnection } from '../../main/platform/chromium/x11-watch.js';
+import { cookieFor, localDisplayNumber, XConnection } from '../../main/platform/chromium/x11-watch.js';
 import { evaluate, html, startServer, startShell, waitFor, windowOptions, type TestServer, type TestShell } from '../helpers/chromium.js';
-import { pressKeys, run, waitForWindow, windowBounds, xdotool } from '../helpers/x-window.js';
+import { pressKeys, run, waitForWindow, watchScreen, windowBounds, xdotool, type ScreenWatch } from '../helpers/x-window.js';
 import { startXvfb, type XDisplay } from '../helpers/xvfb.js';
 
 /** One Xauthority entry, in the file's big-endian layout. */
@@ -94,38 +94,11 @@ async function iconSizes(displayName: string, id: string): Promise<string[]> {
   return [...out.matchAll(/Icon \((\d+) x (\d+)\)/g)].map((m) => `${m[1]}x${m[2]}`);
 }
 
-const MAP_NOTIFY = 19;
-const STRUCTURE_NOTIFY_MASK = 0x20000;
-
-/**
- * What the X server shows of the top-level windows made from now on: each mapping (and whether
- * it made the window viewable), and each WM_STATE the window manager gives (1 Normal, 3 Iconic).
- */
-async function watchScreen(displayName: string): Promise<{ seen: string[]; x: XConnection }> {
-  const x = await XConnection.open({ DISPLAY: displayName });
-  const seen: string[] = [];
-  const wmState = await x.atom('WM_STATE');
-  x.onEvent(({ code, data }) => {
-    if (code === CREATE_NOTIFY && data.readUInt32LE(4) === x.root && data[22] === 0) {
-      x.selectInput(data.readUInt32LE(8), STRUCTURE_NOTIFY_MASK | PROPERTY_CHANGE_MASK, () => undefined);
-    } else if (code === MAP_NOTIFY) {
-      const window = data.readUInt32LE(8);
-      void x.placement(window).then((where) => where && seen.push(`mapped ${window} ${where.mapState === 2 ? 'viewable' : 'unseen'}`));
-    } else if (code === PROPERTY_NOTIFY && data.readUInt32LE(8) === wmState && data[16] === 0) {
-      const window = data.readUInt32LE(4);
-      void x.property(window, 'WM_STATE', 8).then((state) => state && seen.push(`state ${window} ${state.value.readUInt32LE(0)}`));
-    }
-  });
-  x.selectInput(x.root, SUBSTRUCTURE_NOTIFY_MASK);
-  await x.sync();
-  return { seen, x };
-}
-
 describe('the browser windows on a desktop with a window manager', () => {
   let desk: XDisplay;
   let ts: TestShell | undefined;
   let server: TestServer;
-  let screen: { seen: string[]; x: XConnection };
+  let screen: ScreenWatch;
 
   beforeAll(async () => {
     desk = await startXvfb();

@@ -274,6 +274,9 @@ describe('starting with Solvane down and returning to it', () => {
     });
     expect(shell.allWindows()).toEqual([next]);
     expect((await logRecordsSince(mark)).map((r) => r.message)).toContain('Closing fallback window and opening Solvane');
+    // Shown once its page was ready, not by the timer for a page that never is.
+    await waitFor(async () => (await logRecordsSince(mark)).some((r) => r.message === 'Window ready to show, displaying window'), 5000, 'the new window shown when ready');
+    await waitFor(() => next.isVisible(), 5000, 'the new window on the screen');
 
     // a later switch uses the stored language
     await switchSettled(launcher);

@@ -11,7 +11,7 @@ import { ChromiumShell } from '../../main/platform/chromium/chromium-shell.js';
 import { evaluate, waitFor } from '../helpers/chromium.js';
 import { startServer, unusedPort, type TestServer } from '../helpers/http-server.js';
 import { logMark, logRecordsSince } from '../helpers/log-records.js';
-import { visibleWindows, waitForWindow, windowBounds } from '../helpers/x-window.js';
+import { visibleWindows, waitForWindow, watchScreen, windowBounds } from '../helpers/x-window.js';
 import { startXvfb, type XDisplay } from '../helpers/xvfb.js';
 import { spawnSync } from 'node:child_process';
 
@@ -82,7 +82,13 @@ describe('the main window in Chromium', () => {
 describe('showing the first window', () => {
   it('shows it as soon as its first page is ready, centred and focused, without waiting for the timer', async () => {
     const mark = await logMark();
-    const launcher = await startLauncher(`${solvane.url}/?ready`);
+    // Watched from before the start: no window of the launcher comes on the screen, normal or
+    // minimised, before it is shown.
+    const screen = await watchScreen(display.display);
+    const launcher = await startLauncher(`${solvane.url}/?ready`).catch((error: unknown) => {
+      screen.x.close();
+      throw error;
+    });
     const window = launcher.windowManager!.getMainWindow()!;
     await waitFor(() => window.isVisible(), 10_000, 'the window shown');
     // The window manager maps the window a moment after the launcher has shown it.
@@ -95,6 +101,11 @@ describe('showing the first window', () => {
     const lines = async () => (await logRecordsSince(mark)).map((r) => r.message);
     await waitFor(async () => (await lines()).includes('Window focused (Windows/Linux)'), 5000, 'the focus line');
     expect(await lines()).toEqual(expect.arrayContaining(['Window ready to show, displaying window', 'Window centered on screen', 'Window focused (Windows/Linux)']));
+    const ready = (await logRecordsSince(mark)).find((r) => r.message === 'Window ready to show, displaying window')!;
+    const onScreen = screen.seen.map((line, i) => [line, screen.at[i]] as const).filter(([line]) => line.endsWith('viewable') || line.startsWith('state'));
+    screen.x.close();
+    expect(onScreen.length).toBeGreaterThan(0);
+    expect(onScreen.filter(([, at]) => at < Date.parse(String(ready.timestamp)))).toEqual([]);
     // Centred with its frame on the 1920x1080 screen, as the X server has it.
     const bounds = await windowBounds(display.display, shown[0]);
     const [left, right, top, bottom] = frameOf(display, shown[0]);

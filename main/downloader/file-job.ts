@@ -14,14 +14,15 @@ export interface PartialFile extends PositionalFile {
   close(): Promise<void>;
 }
 
-/** `small`: the file's declared size is small, and its few short file calls are made at once (see SMALL_FILE_BYTES). */
+/** `small`: the file's declared size is small, and its writes and close are made at once (see SMALL_FILE_BYTES). */
 export type OpenPartial = (filePath: string, flags: 'w' | 'r+', small: boolean) => Promise<PartialFile>;
 
 /**
- * Files of at most this declared size make their file-system calls synchronously: each call then
- * takes microseconds instead of a trip through the thread pool, which for a batch of small files
- * costs more than the transfer itself. A call on such a file blocks the event loop for well under
- * a millisecond on a local disk.
+ * Files of at most this declared size stat, write, close and rename with synchronous calls (their
+ * open still goes to the thread pool, while the request is on its way): each call then takes
+ * microseconds instead of a trip through the pool, which for a batch of small files costs more
+ * than the transfer itself. A call on such a file blocks the event loop for well under a
+ * millisecond on a local disk.
  */
 export const SMALL_FILE_BYTES = 1024 * 1024;
 

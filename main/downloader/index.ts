@@ -1,3 +1,5 @@
+// The download engine as the rest of the launcher uses it: the manager, and the archive, permission,
+// id and path helpers that updates and client verification share with it.
 export { DownloadManager, type DownloadManagerOptions, type DownloadRequest, type OpenPartial, type PartialFile, type ProgressRecord } from './download-manager.js';
 export {
   checkZipVerification,

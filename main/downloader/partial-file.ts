@@ -1,13 +1,19 @@
-// Opening the partial file of a transfer: through the thread pool, or, for a small file of a
-// known small size, with synchronous calls that cost microseconds (see SMALL_FILE_BYTES).
-import { closeSync, openSync, writevSync } from 'node:fs';
+// Opening the partial file of a transfer, always on the thread pool (the open then overlaps the
+// request); a small file of a known small size then writes and closes with synchronous calls that
+// cost microseconds (see SMALL_FILE_BYTES).
+import { closeSync, open as openFd, writevSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { OpenPartial, PartialFile } from './file-job.js';
 
-export const openPartialFile: OpenPartial = async (filePath, flags, small) => (small ? openNow(filePath, flags) : open(filePath, flags));
+export const openPartialFile: OpenPartial = (filePath, flags, small) => (small ? openSmall(filePath, flags) : open(filePath, flags));
 
-function openNow(filePath: string, flags: 'w' | 'r+'): PartialFile {
-  const fd = openSync(filePath, flags);
+function openSmall(filePath: string, flags: 'w' | 'r+'): Promise<PartialFile> {
+  return new Promise((resolve, reject) => {
+    openFd(filePath, flags, (error, fd) => (error ? reject(error) : resolve(writingNow(fd))));
+  });
+}
+
+function writingNow(fd: number): PartialFile {
   let closed = false;
   return {
     writev: (buffers, position) => {

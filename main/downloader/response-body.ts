@@ -10,7 +10,7 @@ import { errorCode, logPassedOver } from '../core/errors.js';
 import { PositionalWriter } from './positional-writer.js';
 import { transition } from './progress-table.js';
 import type { RangeDigestJob } from './range-digest.js';
-import { isSmall, NoDiskSpaceError, SizeExceededError, UndeclaredSizeExceededError, type FileJob, type OnDisk, type TransferEnv } from './file-job.js';
+import { isSmall, NoDiskSpaceError, SizeExceededError, UndeclaredSizeExceededError, type FileJob, type OnDisk, type PartialFile, type TransferEnv } from './file-job.js';
 
 /** How a body arrived: what the completion line and the digest test need. */
 export interface ReceivedBody {
@@ -65,15 +65,26 @@ export async function receiveBody(job: FileJob, onDisk: OnDisk, env: TransferEnv
   const fromDestination = partialSize === null ? onDisk.destinationSize : null;
   let offset = partialSize ?? fromDestination ?? 0;
 
-  const response = await openGet(job.url, {
+  const answer = openGet(job.url, {
     headers: offset > 0 ? { Range: `bytes=${offset}-` } : {},
     signal: job.signal,
     timeoutMs: env.timeoutMs,
     agents: env.connections,
   });
-  if (job.signal.aborted) {
-    response.destroy();
-    throw new DownloadPausedError();
+  // A new partial file is made while the request is on its way: its creation takes about as long
+  // as a nearby server's answer, and then no longer holds up the body.
+  let opening = offset === 0 ? env.openPartial(job.partial, 'w', isSmall(job)) : null;
+  opening?.catch(() => undefined);
+  let response: IncomingMessage;
+  try {
+    response = await answer;
+    if (job.signal.aborted) {
+      response.destroy();
+      throw new DownloadPausedError();
+    }
+  } catch (error) {
+    await discardOpened(opening, job);
+    throw error;
   }
   const onAbort = () => response.destroy(new DownloadPausedError());
   job.signal.addEventListener('abort', onAbort, { once: true });
@@ -101,11 +112,15 @@ export async function receiveBody(job: FileJob, onDisk: OnDisk, env: TransferEnv
     // Neither the list nor the server says how large the body is: it is held to a limit instead.
     const limit = job.expectedSize === undefined && total === undefined ? env.maxUndeclaredBytes() : undefined;
     const appended = offset > 0;
-    const { bytes, digest } = await writeBody(job, env, response, offset, total, limit);
+    const handle = opening ?? env.openPartial(job.partial, offset > 0 ? 'r+' : 'w', isSmall(job));
+    // From here the body's writing owns the file.
+    opening = null;
+    const { bytes, digest } = await writeBody(job, env, response, offset, total, limit, handle);
     if (total !== undefined && bytes !== total) throw new Error(`Connection closed after ${bytes - offset} of ${total - offset} bytes`);
     return { bytes, offset, total, appended, status, digest };
   } catch (caught) {
     response.destroy();
+    await discardOpened(opening, job);
     const error = isDiskFull(caught) ? new NoDiskSpaceError(`Not enough disk space: the disk at ${path.dirname(job.partial)} is full`) : caught;
     // Bytes past the declared size or the limit are not the file that was asked for, and a disk
     // without room is given its space back: nothing of such a body is kept.
@@ -122,9 +137,9 @@ export async function receiveBody(job: FileJob, onDisk: OnDisk, env: TransferEnv
  * rest arrives); small ones on this thread. Every counted byte is on disk before this settles,
  * also on a pause, so the partial file's size stays the resume state.
  */
-async function writeBody(job: FileJob, env: TransferEnv, response: IncomingMessage, offset: number, total: number | undefined, limit: number | undefined): Promise<{ bytes: number; digest: Promise<string> | null }> {
+async function writeBody(job: FileJob, env: TransferEnv, response: IncomingMessage, offset: number, total: number | undefined, limit: number | undefined, opened: Promise<PartialFile>): Promise<{ bytes: number; digest: Promise<string> | null }> {
   const wantDigest = job.checksum !== undefined && !job.skipVerify;
-  const handle = await env.openPartial(job.partial, offset > 0 ? 'r+' : 'w', isSmall(job));
+  const handle = await opened;
   let digestJob: RangeDigestJob | null = null;
   let hash: Hash | null = null;
   if (wantDigest && (offset > 0 || (total ?? 0) >= WORKER_DIGEST_MIN_BYTES)) digestJob = env.digester.start(job.partial);
@@ -249,6 +264,17 @@ async function writeBody(job: FileJob, env: TransferEnv, response: IncomingMessa
   }
   if (hash) return { bytes, digest: Promise.resolve(hash.digest('hex')) };
   return { bytes, digest: null };
+}
+
+/** Closes and removes a partial file made before an answer that was never written into it. */
+async function discardOpened(opening: Promise<PartialFile> | null, job: FileJob): Promise<void> {
+  if (!opening) return;
+  try {
+    await (await opening).close();
+    await rm(job.partial, { force: true });
+  } catch (error) {
+    logPassedOver(`Removing the unused ${job.partial}`, error);
+  }
 }
 
 function reportChunk(job: FileJob, env: TransferEnv, bytes: number, total: number): void {

@@ -214,11 +214,13 @@ describe('download of one file', () => {
     server.serve('/gone.bin', BODY, { status: 404 });
     server.serve('/busy.bin', BODY, { status: 503 });
     expect(await manager.download(server.url('/gone.bin'), join(dir, 'gone.bin'))).toMatchObject({ success: false, size: 0, error: 'Request failed with status code 404' });
-    expect(await manager.download(server.url('/busy.bin'), join(dir, 'busy.bin'))).toMatchObject({ success: false, error: 'Request failed with status code 503' });
+    expect(await manager.download(server.url('/busy.bin'), join(dir, 'busy.bin'), undefined, BODY.length)).toMatchObject({ success: false, error: 'Request failed with status code 503' });
     expect(existsSync(join(dir, 'gone.bin'))).toBe(false);
     const refused = await manager.download('http://127.0.0.1:1/x.bin', join(dir, 'x.bin'));
     expect(refused.success).toBe(false);
     expect(refused.error).toContain('ECONNREFUSED');
+    // The partial file made while the request was on its way does not outlive a failed answer.
+    for (const name of ['gone.bin', 'busy.bin', 'x.bin']) expect(existsSync(join(dir, `${name}.part`))).toBe(false);
   });
 
   it('keeps what arrived before a dropped connection and continues from there next time', async () => {

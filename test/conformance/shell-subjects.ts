@@ -31,6 +31,15 @@ function page(res: ServerResponse, status: number, title: string): void {
   res.end(`<!doctype html><title>${title}</title><p>${title}</p>`);
 }
 
+/** The frame of a Chromium window's page that shows frameUrl. */
+function frameAt(window: ShellWindow, frameUrl: string) {
+  const frame = pageOf(window)
+    .frames()
+    .find((f) => f.url() === frameUrl);
+  if (!frame) throw new Error(`no frame at ${frameUrl}`);
+  return frame;
+}
+
 export interface ShellSubject {
   readonly name: string;
   readonly shell: Shell;
@@ -168,11 +177,7 @@ export function chromiumSubject(): ShellSubject {
       }, url);
     },
     async frameCalls(window, frameUrl, key) {
-      const frame = pageOf(window)
-        .frames()
-        .find((f) => f.url() === frameUrl);
-      if (!frame) throw new Error(`no frame at ${frameUrl}`);
-      return frame.evaluate(async (k) => {
+      return frameAt(window, frameUrl).evaluate(async (k) => {
         const launcher = (globalThis as unknown as { launcher?: { settings: { get(key: string): Promise<unknown> } } }).launcher;
         if (!launcher) return { ok: false as const, error: 'This frame has no bridge' };
         try {
@@ -183,11 +188,7 @@ export function chromiumSubject(): ShellSubject {
       }, key);
     },
     async frameFetches(window, frameUrl, url) {
-      const frame = pageOf(window)
-        .frames()
-        .find((f) => f.url() === frameUrl);
-      if (!frame) throw new Error(`no frame at ${frameUrl}`);
-      await frame.evaluate(async (address) => {
+      await frameAt(window, frameUrl).evaluate(async (address) => {
         try {
           await fetch(address, { cache: 'no-store' });
         } catch {

@@ -5,14 +5,13 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BatchResult, FileProgress, VerificationResult } from '../../bridge/types/downloads.js';
 import type { LaunchTemplate } from '../../bridge/types/game.js';
-import { BridgeHost, SenderPolicy } from '../../main/core/bridge-host.js';
-import { FilesHandler } from '../../main/ipc/files.js';
-import { FakeShell, type FakeWindow } from '../../main/platform/fake/fake-shell.js';
+import type { FakeWindow } from '../../main/platform/fake/fake-shell.js';
 import { baseConfig, captureLog, makeHarness, type Harness } from '../fixtures/game/harness.js';
 import { FileServer } from '../helpers/file-server.js';
+import { filesPage, filesRequest } from '../helpers/files-page.js';
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -22,30 +21,16 @@ let win: FakeWindow;
 
 beforeAll(async () => {
   server = await FileServer.start();
-});
-
-afterAll(async () => {
-  await server.close();
+  return () => server.close();
 });
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'varnel-input-'));
-  const shell = new FakeShell();
-  shell.app.makeReady();
-  win = await shell.createWindow({ width: 1400, height: 1000, page: { bridge: true, devTools: false } });
-  await win.page.loadURL('http://localhost:9002/install');
-  new FilesHandler(new BridgeHost(shell.bridge, new SenderPolicy('http://localhost:9002', '/opt/varnel/fallback/index.html')), shell, win);
+  ({ win } = await filesPage());
+  return () => rmSync(dir, { recursive: true, force: true });
 });
 
-afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
-});
-
-async function files<T>(op: string, ...args: unknown[]): Promise<T> {
-  const reply = await win.page.call(`files.${op}`, 'request', args);
-  if (!reply.ok) throw new Error(`files.${op} failed: ${reply.error}`);
-  return reply.value as T;
-}
+const files = <T>(op: string, ...args: unknown[]) => filesRequest<T>(win, op, ...args);
 
 describe('downloadBatch', () => {
   it('reads a text size, flags of another kind, a number as digest or name as absent, and a number as batch id as its text', async () => {

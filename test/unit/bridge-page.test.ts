@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeConfig, BridgeMessage, EventPayloads, Launcher } from '../../bridge/contract.js';
+import type { BridgeConfig, BridgeMessage, EventPayloads, Launcher, RequestId } from '../../bridge/contract.js';
 import { formatBytes, formatTime, install } from '../../bridge/page.js';
 import { decodeArgs } from '../../bridge/wire.js';
 import { BridgeHost, SenderPolicy, sendEvent } from '../../main/core/bridge-host.js';
@@ -40,6 +40,18 @@ async function bridgedPage() {
   return { shell, win, host, launcher, scope, messages, emit };
 }
 
+/** Serves each operation with answer and keeps the arguments of every call to them, in order. */
+function recordCalls(host: BridgeHost, ops: RequestId[], answer: (...args: unknown[]) => unknown = () => undefined): unknown[][] {
+  const seen: unknown[][] = [];
+  for (const op of ops) {
+    host.handle(op, ((...args: unknown[]) => {
+      seen.push(args);
+      return answer(...args);
+    }) as never);
+  }
+  return seen;
+}
+
 /** Lets the binding's promise chains settle. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -50,11 +62,7 @@ afterEach(() => {
 describe('page bridge: requests and notices', () => {
   it('a request completes with the served value, arguments arriving in order', async () => {
     const { host, launcher } = await bridgedPage();
-    const seen: unknown[][] = [];
-    host.handle('files.verifyChecksum', (...args) => {
-      seen.push(args);
-      return true;
-    });
+    const seen = recordCalls(host, ['files.verifyChecksum'], () => true);
     host.handle('files.getDiskSpace', async () => ({ total: 100, used: 25, free: 75, percentage: 25 }));
     await expect(launcher.files.verifyChecksum('/games/a.jar', 'ABCDEF')).resolves.toBe(true);
     await expect(launcher.files.getDiskSpace('/games')).resolves.toEqual({ total: 100, used: 25, free: 75, percentage: 25 });
@@ -149,11 +157,7 @@ describe('page bridge: requests and notices', () => {
 
   it('download sends exactly url, destination and onProgress', async () => {
     const { host, launcher, messages } = await bridgedPage();
-    const seen: unknown[][] = [];
-    host.handle('files.download', (...args) => {
-      seen.push(args);
-      return { success: true, path: String(args[1]), size: 0 };
-    });
+    const seen = recordCalls(host, ['files.download'], (...args) => ({ success: true, path: String(args[1]), size: 0 }));
     const download = launcher.files.download as (...args: unknown[]) => Promise<unknown>;
     await download('https://cdn.example/a.jar', '/games/a.jar', { plain: true }, 1234);
     await download('https://cdn.example/b.jar', '/games/b.jar');
@@ -168,13 +172,7 @@ describe('page bridge: requests and notices', () => {
 describe('page bridge: what crosses the text transport', () => {
   it('carries absent values, undefined members and NaN or infinities as the page meant them', async () => {
     const { host, launcher } = await bridgedPage();
-    const seen: unknown[][] = [];
-    host.handle('settings.set', (...args) => {
-      seen.push(args);
-    });
-    host.handle('settings.updateMultiple', (...args) => {
-      seen.push(args);
-    });
+    const seen = recordCalls(host, ['settings.set', 'settings.updateMultiple']);
     const set = launcher.settings.set as (...args: unknown[]) => Promise<void>;
     await set('general.theme', undefined);
     await set('general.theme', null);
@@ -239,22 +237,16 @@ describe('page bridge: what a sent value means', () => {
     ['a list with an empty slot', sparse, [1, undefined, 3]],
   ])('%s', async (_what, value, expected) => {
     const { host, launcher } = await bridgedPage();
-    const seen: unknown[] = [];
-    host.handle('settings.set', (_key, received) => {
-      seen.push(received);
-    });
+    const seen = recordCalls(host, ['settings.set']);
     await (launcher.settings.set as (k: string, v: unknown) => Promise<void>)('a.b', value);
     expect(seen).toHaveLength(1);
-    expect(seen[0]).toStrictEqual(expected);
+    expect(seen[0][1]).toStrictEqual(expected);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it('reads a getter once, when the call is made', async () => {
     const { host, launcher } = await bridgedPage();
-    const seen: unknown[] = [];
-    host.handle('settings.set', (_key, received) => {
-      seen.push(received);
-    });
+    const seen = recordCalls(host, ['settings.set']);
     let reads = 0;
     const live = {
       get count() {
@@ -264,7 +256,7 @@ describe('page bridge: what a sent value means', () => {
     };
     await (launcher.settings.set as (k: string, v: unknown) => Promise<void>)('a.b', live);
     expect(reads).toBe(1);
-    expect(seen).toEqual([{ count: 1 }]);
+    expect(seen).toEqual([['a.b', { count: 1 }]]);
   });
 
   it('a refusal of the arguments goes before a value that cannot be copied; a function inside a map cannot be copied', async () => {

@@ -3,9 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_MAX_UNDECLARED_BYTES, transfersAtOnce, undeclaredSizeLimit } from '../../main/downloader/index.js';
-import { FilesHandler } from '../../main/ipc/files.js';
+import { FilesHandler, type FilesHandlerOptions } from '../../main/ipc/files.js';
 import { buildDefaultDocument } from '../../main/services/settings/default-document.js';
 import { BridgeHost, SenderPolicy } from '../../main/core/bridge-host.js';
 import { FakeShell } from '../../main/platform/fake/fake-shell.js';
@@ -46,30 +46,35 @@ describe('the files handler runs batches as the setting says', () => {
   let dir: string;
   beforeAll(async () => {
     server = await FileServer.start();
+    return () => server.close();
   });
-  afterAll(async () => {
-    await server.close();
+  beforeEach(() => {
+    server.reset();
+    dir = mkdtempSync(join(tmpdir(), 'varnel-setting-'));
+    return () => {
+      server.release();
+      rmSync(dir, { recursive: true, force: true });
+    };
   });
-  afterEach(() => {
-    server.release();
-    rmSync(dir, { recursive: true, force: true });
-  });
+
+  /** A files handler with no window that reads its download settings through options. */
+  const handlerWith = (options: FilesHandlerOptions) => {
+    const shell = new FakeShell();
+    const bridge = new BridgeHost(shell.bridge, new SenderPolicy('http://localhost:9002', '/opt/varnel/fallback/index.html'));
+    return new FilesHandler(bridge, shell, null, options);
+  };
 
   it.each([
     ['off', 1, { ...defaults }],
     ['on', 3, { ...defaults, concurrentTransfers: true }],
   ])('with the switch %s, %d transfers are in flight at once', async (_label, width, download) => {
-    server.reset();
-    dir = mkdtempSync(join(tmpdir(), 'varnel-setting-'));
     const body = Buffer.alloc(64 * 1024, 7);
     const files = Array.from({ length: 4 }, (_, i) => {
       server.serve(`/s${i}.bin`, body, { holdAfter: 1024 });
       return { url: server.url(`/s${i}.bin`), destination: join(dir, `s${i}.bin`), size: body.length };
     });
     const document = { download };
-    const shell = new FakeShell();
-    const bridge = new BridgeHost(shell.bridge, new SenderPolicy('http://localhost:9002', '/opt/varnel/fallback/index.html'));
-    const handler = new FilesHandler(bridge, shell, null, { transfersAtOnce: () => transfersAtOnce(document.download) });
+    const handler = handlerWith({ transfersAtOnce: () => transfersAtOnce(document.download) });
     const running = handler.downloadBatch(files, `batch-setting-${width}`);
     await server.waitForHold(width);
     // The list order decides which files go first; the later ones wait for a free lane. (The
@@ -84,13 +89,9 @@ describe('the files handler runs batches as the setting says', () => {
   });
 
   it('holds a batch file of no declared size to the limit the settings give', async () => {
-    server.reset();
-    dir = mkdtempSync(join(tmpdir(), 'varnel-setting-'));
     server.serve('/open.bin', Buffer.alloc(64 * 1024, 7), { noContentLength: true });
-    const shell = new FakeShell();
-    const bridge = new BridgeHost(shell.bridge, new SenderPolicy('http://localhost:9002', '/opt/varnel/fallback/index.html'));
     const document = { download: { ...defaults, maxUndeclaredSize: 10_000 } };
-    const handler = new FilesHandler(bridge, shell, null, { maxUndeclaredBytes: () => undeclaredSizeLimit(document.download) });
+    const handler = handlerWith({ maxUndeclaredBytes: () => undeclaredSizeLimit(document.download) });
     const result = await handler.downloadBatch([{ url: server.url('/open.bin'), destination: join(dir, 'open.bin') }], 'batch-limit');
     expect(result.results).toEqual([expect.objectContaining({ success: false, error: expect.stringContaining('limit of 10000 bytes') })]);
   });

@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BatchFile } from '../../bridge/types/downloads.js';
 import { open } from 'node:fs/promises';
 import { DownloadManager, RangeDigester, type OpenPartial } from '../../main/downloader/index.js';
@@ -20,15 +20,13 @@ let dir: string;
 
 beforeAll(async () => {
   server = await FileServer.start();
-});
-afterAll(async () => {
-  await server.close();
+  return () => server.close();
 });
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'varnel-transfer-'));
   server.reset();
+  return () => rmSync(dir, { recursive: true, force: true });
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** A file in memory whose writes take at most `limit` bytes each (0 makes no progress). */
 class ShortFile implements PositionalFile {

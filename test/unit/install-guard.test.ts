@@ -5,14 +5,13 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BridgeHost, SenderPolicy } from '../../main/core/bridge-host.js';
 import { installationRoots } from '../../main/core/install-guard.js';
-import { FilesHandler } from '../../main/ipc/files.js';
 import { SettingsHandler } from '../../main/ipc/settings.js';
 import { SystemHandler } from '../../main/ipc/system.js';
-import { FakeShell, type FakeWindow } from '../../main/platform/fake/fake-shell.js';
+import type { FakeWindow } from '../../main/platform/fake/fake-shell.js';
 import { userDataPath } from '../../main/core/user-data.js';
 import { FileServer } from '../helpers/file-server.js';
+import { filesPage } from '../helpers/files-page.js';
 import { buildZip } from '../helpers/zip.js';
 
 const REFUSED = "Refused path inside the launcher's own directory: ";
@@ -49,14 +48,10 @@ beforeAll(async () => {
   // The launcher runs through `current`, as the start script starts it.
   appRoot = join(root, 'current', 'app');
 
-  const shell = new FakeShell();
-  shell.app.makeReady();
-  win = await shell.createWindow({ width: 1400, height: 1000, page: { bridge: true, devTools: false } });
-  await win.page.loadURL('http://localhost:9002/home');
-  const bridge = new BridgeHost(shell.bridge, new SenderPolicy('http://localhost:9002', '/opt/varnel/fallback/index.html'));
-  new FilesHandler(bridge, shell, win, { appRoot });
-  new SystemHandler(bridge, shell, { appRoot });
-  new SettingsHandler(bridge, { userDataDir: join(work, 'user-data'), homeDir: join(work, 'home'), platform: 'linux', appRoot });
+  const page = await filesPage('http://localhost:9002/home', { appRoot });
+  win = page.win;
+  new SystemHandler(page.bridge, page.shell, { appRoot });
+  new SettingsHandler(page.bridge, { userDataDir: join(work, 'user-data'), homeDir: join(work, 'home'), platform: 'linux', appRoot });
   server = await FileServer.start();
 });
 afterAll(async () => {
@@ -162,11 +157,7 @@ describe('the per-user installation', () => {
     symlinkSync('versions/2.0.0', join(share, 'varnel-launcher', 'current'));
     try {
       const holderApp = join(share, 'varnel-launcher', 'current', 'app');
-      const shell = new FakeShell();
-      shell.app.makeReady();
-      const page = await shell.createWindow({ width: 800, height: 600, page: { bridge: true, devTools: false } });
-      await page.page.loadURL('http://localhost:9002/home');
-      new FilesHandler(new BridgeHost(shell.bridge, new SenderPolicy('http://localhost:9002', '/opt/f.html')), shell, page, { appRoot: holderApp });
+      const { win: page } = await filesPage('http://localhost:9002/home', { appRoot: holderApp });
       const reply = await page.page.call('files.uninstallServer', 'request', ['holder', {}]);
       expect(reply).toMatchObject({ ok: true, value: { success: false, errors: [`Failed to delete ${share}: ${REFUSED}${share}`] } });
       expect(existsSync(join(share, 'varnel-launcher', 'versions', '2.0.0', 'varnel-launcher'))).toBe(true);

@@ -4,10 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UninstallPreview, UninstallResult } from '../../bridge/types/downloads.js';
-import { BridgeHost, SenderPolicy } from '../../main/core/bridge-host.js';
-import { FilesHandler } from '../../main/ipc/files.js';
-import { FakeShell, type FakeWindow } from '../../main/platform/fake/fake-shell.js';
+import type { FakeWindow } from '../../main/platform/fake/fake-shell.js';
 import { userDataPath } from '../../main/core/user-data.js';
+import { filesPage, filesRequest } from '../helpers/files-page.js';
 import { logMark, logRecordsSince } from '../helpers/log-records.js';
 
 let win: FakeWindow;
@@ -15,13 +14,8 @@ let outside: string;
 const root = () => userDataPath();
 const serverDir = (id: string) => join(root(), 'game-clients', id);
 
-async function call(op: 'previewUninstallServer' | 'uninstallServer', ...args: unknown[]) {
-  const reply = await win.page.call(`files.${op}`, 'request', args);
-  if (!reply.ok) throw new Error(`files.${op} failed as a request: ${reply.error}`);
-  return reply.value;
-}
-const preview = (...args: unknown[]) => call('previewUninstallServer', ...args) as Promise<UninstallPreview>;
-const uninstall = (...args: unknown[]) => call('uninstallServer', ...args) as Promise<UninstallResult>;
+const preview = (...args: unknown[]) => filesRequest<UninstallPreview>(win, 'previewUninstallServer', ...args);
+const uninstall = (...args: unknown[]) => filesRequest<UninstallResult>(win, 'uninstallServer', ...args);
 
 function tree(base: string, items: Record<string, string | null>): void {
   for (const [name, content] of Object.entries(items)) {
@@ -62,11 +56,7 @@ beforeEach(async () => {
   for (const name of ['game-clients', 'java-runtime', 'java']) rmSync(join(root(), name), { recursive: true, force: true });
   outside = mkdtempSync(join(tmpdir(), 'varnel-outside-'));
   writeFileSync(join(outside, 'keep.txt'), 'not the launcher’s');
-  const shell = new FakeShell();
-  shell.app.makeReady();
-  win = await shell.createWindow({ width: 1400, height: 1000, page: { bridge: true, devTools: false } });
-  await win.page.loadURL('http://localhost:9002/install');
-  new FilesHandler(new BridgeHost(shell.bridge, new SenderPolicy('http://localhost:9002', '/opt/fallback.html')), shell, win);
+  ({ win } = await filesPage());
 });
 afterEach(() => {
   rmSync(outside, { recursive: true, force: true });

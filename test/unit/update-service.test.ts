@@ -120,6 +120,14 @@ function record(service: BundleUpdateService) {
   return seen;
 }
 
+/** Runs one check of a new service over the installation at root; returns what it reported. */
+async function checkOnce(root: string) {
+  const service = serviceFor(root);
+  const seen = record(service);
+  await service.checkForUpdatesAndNotify();
+  return seen;
+}
+
 function serviceFor(root: string, version = '1.0.0', extra: Partial<BundleUpdateServiceOptions> = {}) {
   const service = new BundleUpdateService({
     currentVersion: version,
@@ -255,9 +263,7 @@ describe('BundleUpdateService', () => {
   it('reports an artefact cut short, keeps what arrived and resumes it with a range on the next check', async () => {
     served.cutAt = Math.floor(bundleB.length / 2);
     const root = makeInstall('1.0.0');
-    const first = serviceFor(root);
-    const seenFirst = record(first);
-    await first.checkForUpdatesAndNotify();
+    const seenFirst = await checkOnce(root);
     expect((seenFirst.find((s) => s.event === 'error')?.payload as Error).message).toMatch(/^The update download failed: /);
     expect(seenFirst.some((s) => s.event === 'update-downloaded')).toBe(false);
     expect(readlinkSync(join(root, 'current'))).toBe(join('versions', '1.0.0'));
@@ -266,9 +272,7 @@ describe('BundleUpdateService', () => {
 
     served.cutAt = undefined;
     const requestsBefore = server.requests.length;
-    const second = serviceFor(root);
-    const seenSecond = record(second);
-    await second.checkForUpdatesAndNotify();
+    const seenSecond = await checkOnce(root);
     expect(seenSecond.some((s) => s.event === 'update-downloaded')).toBe(true);
     const download = server.requests.slice(requestsBefore).find((r) => r.url.endsWith('.tar.gz'));
     expect(download?.headers.range).toBe(`bytes=${bundleB.length >> 1}-`);
@@ -288,9 +292,7 @@ describe('BundleUpdateService', () => {
   it('refuses an artefact larger than its signed size and keeps none of it', async () => {
     served.feed = feedFor('1.1.0', bundleB, { size: bundleB.length - 10 });
     const root = makeInstall('1.0.0');
-    const service = serviceFor(root);
-    const seen = record(service);
-    await service.checkForUpdatesAndNotify();
+    const seen = await checkOnce(root);
     expect(seen.map((s) => s.event).filter((e) => e !== 'download-progress')).toEqual(['checking-for-update', 'update-available', 'error']);
     expect((seen.at(-1)?.payload as Error).message).toBe('The update was refused: the downloaded file is larger than the signed release says');
     expect(readdirSync(join(root, 'updates'))).toEqual([]);
@@ -490,17 +492,13 @@ describe('updates that fetch only what changed', () => {
     const changed = tree.find((entry) => entry.path === 'app/dist/changed.js')!;
     served.cutFilesAt = changed.size >> 1;
     const root = installTree(a, '1.0.0');
-    const first = serviceFor(root);
-    const seenFirst = record(first);
-    await first.checkForUpdatesAndNotify();
+    const seenFirst = await checkOnce(root);
     expect(seenFirst.some((s) => s.event === 'update-downloaded')).toBe(false);
     expect(readlinkSync(join(root, 'current'))).toBe(join('versions', '1.0.0'));
 
     served.cutFilesAt = undefined;
     const before = server.requests.length;
-    const second = serviceFor(root);
-    const seenSecond = record(second);
-    await second.checkForUpdatesAndNotify();
+    const seenSecond = await checkOnce(root);
     expect(seenSecond.some((s) => s.event === 'update-downloaded')).toBe(true);
     const asked = fetchedSince(before);
     expect(asked.some((r) => r.url.endsWith('.tar.gz'))).toBe(false);

@@ -73,6 +73,28 @@ async function setup(env: NodeJS.ProcessEnv = {}, options: { packaged?: boolean;
 
 afterEach(() => vi.useRealTimers());
 
+/** Initializes with the start-up check left on a clock that never moves; the subscriptions stay. */
+function initializeWithoutCheck(updater: Updater): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  updater.initialize();
+  vi.useRealTimers();
+}
+
+/** Runs act on a fake clock, then moves the clock on by ms and gives the real one back. */
+async function withClockMoved(ms: number, act: () => void): Promise<void> {
+  vi.useFakeTimers();
+  act();
+  await vi.advanceTimersByTimeAsync(ms);
+  vi.useRealTimers();
+}
+
+/** No feed was set, no call reached the service and nothing reached the page. */
+function expectNothingDone(service: ScriptedService, window: FakeWindow): void {
+  expect(service.feeds).toEqual([]);
+  expect(service.calls).toEqual([]);
+  expect(window.page.sent).toEqual([]);
+}
+
 describe('Updater', () => {
   it('checks once, 5000 ms after initialize, and passes each report on to the main window', async () => {
     const { window, service, updater } = await setup({ UPDATE_SERVER_URL: 'http://127.0.0.1:8123/feed' });
@@ -113,9 +135,7 @@ describe('Updater', () => {
 
   it('tells a main window that replaced the old one the last news, and a first window nothing', async () => {
     const { window, service, updater, holder } = await setup();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    updater.initialize();
-    vi.useRealTimers();
+    initializeWithoutCheck(updater);
     const shell = new FakeShell({ packaged: true });
     const replace = (on: MainWindowHolder, next: FakeWindow) => {
       on.set(next);
@@ -128,9 +148,7 @@ describe('Updater', () => {
     const windowless = new ScriptedService();
     const freshHolder = new MainWindowHolder();
     const fresh = new Updater({ service: windowless, version: '1.0.5', env: {}, mainWindow: freshHolder });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    fresh.initialize();
-    vi.useRealTimers();
+    initializeWithoutCheck(fresh);
     await windowless.checkForUpdatesAndNotify();
     const first = await open();
     replace(freshHolder, first);
@@ -160,22 +178,15 @@ describe('Updater', () => {
   ])('refuses UPDATE_SERVER_URL with %s: no check at all', async (_name, url, loopbackHttp, problem) => {
     const { window, service, updater } = await setup({ UPDATE_SERVER_URL: url }, { loopbackHttp });
     const mark = await logMark();
-    vi.useFakeTimers();
-    updater.initialize();
-    await vi.advanceTimersByTimeAsync(10_000);
-    vi.useRealTimers();
-    expect(service.feeds).toEqual([]);
-    expect(service.calls).toEqual([]);
-    expect(window.page.sent).toEqual([]);
+    await withClockMoved(10_000, () => updater.initialize());
+    expectNothingDone(service, window);
     expect((await logRecordsSince(mark)).map((r) => r.message)).toContain(`[Updater] UPDATE_SERVER_URL ${problem}: no update check is made`);
   });
 
   it('gives the page the player\'s sentence of an update failure and keeps its detail in the log', async () => {
     const { UpdateError } = await import('../../main/services/update/update-error.js');
     const { window, service, updater } = await setup();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    updater.initialize();
-    vi.useRealTimers();
+    initializeWithoutCheck(updater);
     const mark = await logMark();
     service.emit('error', new UpdateError('check', 'the update server could not be reached', 'connect ECONNREFUSED 127.0.0.1:9'));
     expect(window.page.sent).toEqual([{ event: 'on.updateError', payload: { message: 'The update check failed: the update server could not be reached' } }]);
@@ -197,10 +208,7 @@ describe('Updater', () => {
 
   it('only logs when no update is available, and sends errors as updateError', async () => {
     const { window, service, updater } = await setup();
-    // The start-up check is left on a clock that never moves; the subscriptions stay.
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    updater.initialize();
-    vi.useRealTimers();
+    initializeWithoutCheck(updater);
     const mark = await logMark();
     service.outcome = 'none';
     updater.checkForUpdates();
@@ -242,16 +250,13 @@ describe('Updater', () => {
   it('does nothing at all with NODE_ENV=development', async () => {
     const { window, service, updater } = await setup({ NODE_ENV: 'development', UPDATE_SERVER_URL: 'http://127.0.0.1:1/' });
     const mark = await logMark();
-    vi.useFakeTimers();
-    updater.initialize();
-    updater.checkForUpdates();
-    updater.downloadUpdate();
-    updater.installUpdate();
-    await vi.advanceTimersByTimeAsync(60_000);
-    vi.useRealTimers();
-    expect(service.calls).toEqual([]);
-    expect(service.feeds).toEqual([]);
-    expect(window.page.sent).toEqual([]);
+    await withClockMoved(60_000, () => {
+      updater.initialize();
+      updater.checkForUpdates();
+      updater.downloadUpdate();
+      updater.installUpdate();
+    });
+    expectNothingDone(service, window);
     expect((await logRecordsSince(mark)).map((r) => r.message)).toEqual([
       'Development mode: Auto-updater disabled',
       'Development mode: Skipping update check',

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../main/platform/shell.js';
 import { html, pageOf, startServer, startShell, waitFor, windowOptions, type TestServer, type TestShell } from '../helpers/chromium.js';
+import { waitForValue } from '../helpers/wait.js';
 import { startXvfb, type XDisplay } from '../helpers/xvfb.js';
 
 const CALLBACK = 'minecraft-varnel://auth?access_token=tok-ABCDEFGH&username=steve&session_id=1&expires_in=3600';
@@ -82,10 +83,9 @@ const ways: Way[] = [
   ['a meta refresh', '/meta', 'will-navigate', async () => undefined, CALLBACK],
 ];
 
+/** The frame at `path`, once the page has heard of it (its report can come after the load). */
 function frameOf(window: ShellWindow, path: string) {
-  const frame = pageOf(window).frames().find((f) => f.url().endsWith(path));
-  if (!frame) throw new Error(`no frame at ${path}`);
-  return frame;
+  return waitForValue(() => pageOf(window).frames().find((f) => f.url().endsWith(path)), `the frame at ${path}`);
 }
 
 describe('a custom-scheme navigation of the main frame', () => {
@@ -116,7 +116,7 @@ it('a cross-origin frame cannot steer the window to a custom scheme after a clic
   const window = await ts.shell.createWindow(windowOptions({ page: { bridge: false, devTools: false } }));
   await window.page.loadURL(`${server.url}/framed`);
   await window.show();
-  await frameOf(window, '/frame').click('#steer', { noWaitAfter: true });
+  await (await frameOf(window, '/frame')).click('#steer', { noWaitAfter: true });
   await waitFor(() => foreign.requests.some((r) => r.url.startsWith('/tried')), 5000, 'the frame to have tried');
   // The engine refuses the assignment as it is made: no navigation starts, so no dialog or opener can follow.
   expect(foreign.requests.filter((r) => r.url.startsWith('/tried')).map((r) => r.url)).toEqual(['/tried?SecurityError']);

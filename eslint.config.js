@@ -4,7 +4,7 @@ import globals from 'globals';
 
 const shellAdapterImports = {
   patterns: [
-    { group: ['**/platform/chromium', '**/platform/chromium/*'], message: 'Services talk to the shell port (platform/shell.ts); only main/index.ts picks an adapter.' },
+    { group: ['**/platform/chromium', '**/platform/chromium/*'], message: 'Services talk to the shell port (platform/shell.ts); only the entry (main/start.ts, main/index.ts) picks an adapter.' },
     { group: ['playwright-core', 'playwright-core/*'], message: 'The launcher drives the browser over its own DevTools client (main/platform/chromium/); playwright-core is for tests only.' },
   ],
 };
@@ -22,7 +22,7 @@ export default tseslint.config(
   },
   {
     files: ['main/**/*.ts'],
-    ignores: ['main/index.ts', 'main/platform/chromium/**'],
+    ignores: ['main/index.ts', 'main/start.ts', 'main/platform/chromium/**'],
     rules: { 'no-restricted-imports': ['error', shellAdapterImports] },
   },
   {

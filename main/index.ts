@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// The entry of the main process: engine switches, the app-wide navigation guard, the
-// single-instance lock, the start-up order, the window group and top-level failure handling.
+// The main process once its entry (start.ts) has taken the lock and started the browser: engine
+// switches, the app-wide navigation guard, the single-instance lock, the start-up order, the
+// window group and top-level failure handling.
 
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,6 +15,9 @@ import { MainWindowHolder } from './core/main-window.js';
 import { isMissingFile, logPassedOver } from './core/errors.js';
 import { MAX_BRIDGE_MESSAGE_BYTES, SenderPolicy } from './core/bridge-policy.js';
 import { attachAppNavigationGuard } from './services/window/navigation-guard.js';
+import { ENGINE_SWITCHES } from './engine-switches.js';
+import type { EarlyLock } from './platform/chromium/chromium-app.js';
+import type { StartedBrowser } from './platform/chromium/browser-start.js';
 import type { Shell } from './platform/shell.js';
 import type { AuthHandler } from './ipc/auth.js';
 import type { FilesHandler } from './ipc/files.js';
@@ -113,8 +117,7 @@ export async function runLauncher(shell: Shell, options: LauncherOptions = {}): 
   const { app } = shell;
 
   // The logger already exists: importing it above created it before anything else ran.
-  app.appendSwitch('disable-features', 'CalculateNativeWinOcclusion');
-  app.appendSwitch('disable-gpu-vsync');
+  for (const [name, value] of ENGINE_SWITCHES) app.appendSwitch(name, value);
   // Everything below is added in order of creation and released in reverse.
   const lifetimes = new DisposableStore();
   const solvaneUrlForPolicy = resolveSolvaneUrl(app.isPackaged, env);
@@ -333,7 +336,14 @@ function isEntryModule(): boolean {
   }
 }
 
-if (isEntryModule()) {
+/** What the entry did before loading this module: the lock taken (or found held) and the browser started. */
+export interface EarlyStart {
+  lock: EarlyLock | null;
+  browser: StartedBrowser | null;
+}
+
+/** The launcher's process, from its command line to its windows. */
+export async function runEntry(early: EarlyStart = { lock: null, browser: null }): Promise<void> {
   // `--version` and `--check` answer and leave, whether or not another launcher runs.
   // (Loaded only when asked for: a normal start does without these modules.)
   const check = process.argv.some((arg) => arg === '--version' || arg === '--check') ? await import('./check.js') : null;
@@ -374,6 +384,8 @@ if (isEntryModule()) {
     userDataDir: userDataPath(),
     appRoot: APP_ROOT,
     packaged: isPackagedInstall(),
+    started: early.browser ?? undefined,
+    lock: early.lock ?? undefined,
     // The adapter imports nothing of ours: its lines reach the one log through this sink.
     log: (level, message, detail) => (detail === undefined ? logger[level](message) : logger[level](message, detail)),
   });
@@ -412,3 +424,5 @@ if (isEntryModule()) {
     });
   }
 }
+
+if (isEntryModule()) await runEntry();

@@ -11,7 +11,7 @@ rmSync(outdir, { recursive: true, force: true });
 await build({
   // The workers are scripts of their own: a worker thread starts from a file.
   entryPoints: {
-    index: `${root}main/index.ts`,
+    index: `${root}main/start.ts`,
     'digest-worker': `${root}main/downloader/digest-worker.ts`,
     'unpack-worker': `${root}main/downloader/unpack-worker.ts`,
   },

@@ -6,7 +6,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { CdpConnection } from './cdp-connection.js';
+import { CdpConnection, type CdpResult } from './cdp-connection.js';
 
 /** The switches every start gets, each for its reason. */
 const SWITCHES: readonly string[] = [
@@ -148,14 +148,14 @@ export class BrowserProcess {
     return this.child.pid;
   }
 
-  /** Resolves once the browser answers over the pipe; fails with its own last words if it ends first. */
-  async ready(): Promise<void> {
+  /** Resolves with the browser's version once it answers over the pipe; fails with its own last words if it ends first. */
+  async ready(): Promise<CdpResult<'Browser.getVersion'>> {
     const ended = async () => {
       const how = await this.exited;
       throw new Error(`The browser ended before it could be driven (${how})${this.stderr.trim() ? `:\n${this.stderr.trim()}` : ''}`);
     };
     // The pipe closes as the browser ends: its exit tells why.
-    await Promise.race([this.connection.root.send('Browser.getVersion').catch(ended), ended()]);
+    return Promise.race([this.connection.root.send('Browser.getVersion').catch(ended), ended()]);
   }
 
   /** Asks the browser to close (its profile written), and ends it if it has not gone after a grace period. */

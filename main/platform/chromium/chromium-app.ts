@@ -12,6 +12,39 @@ import type { ChromiumShell } from './chromium-shell.js';
 
 const NO_WINDOW_NOTE = 'no-window';
 
+/** The single-instance lock as the entry found it, before the rest of the launcher was loaded. */
+export interface EarlyLock {
+  /** null: another launcher holds it, and has been told of this start. */
+  readonly lock: SingleInstanceLock | null;
+  /** The holder's note, when another launcher holds it. */
+  readonly holderNote: string | null;
+  /** Where later starts are reported once the application has the lock. */
+  forward(listener: () => void): void;
+}
+
+/**
+ * Takes the lock for an application not loaded yet. A later start heard before it takes over
+ * goes unanswered: there is no window to show it yet.
+ */
+export async function takeLockEarly(userDataDir: string, headless: boolean): Promise<EarlyLock> {
+  privateDirectory(userDataDir);
+  let listener: () => void = () => undefined;
+  let holderNote: string | null = null;
+  const lock = await SingleInstanceLock.acquire(userDataDir, () => listener(), {
+    holderNote: () => (headless ? NO_WINDOW_NOTE : null),
+    onHeld: (note) => {
+      holderNote = note;
+    },
+  });
+  return {
+    lock,
+    holderNote,
+    forward: (next) => {
+      listener = next;
+    },
+  };
+}
+
 export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
   private ready = false;
   private launching: Promise<void> | null = null;
@@ -28,6 +61,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
   constructor(
     private readonly shell: ChromiumShell,
     private readonly userData: string,
+    private early: EarlyLock | null = null,
   ) {
     super();
   }
@@ -57,6 +91,17 @@ export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lock) return true;
+    const early = this.early;
+    this.early = null;
+    if (early) {
+      this.lock = early.lock;
+      if (!this.lock) {
+        this.holderHasNoWindow = early.holderNote === NO_WINDOW_NOTE;
+        return false;
+      }
+      early.forward(() => this.emit('second-instance'));
+      return true;
+    }
     privateDirectory(this.userData);
     this.lock = await SingleInstanceLock.acquire(this.userData, () => this.emit('second-instance'), {
       // A later start cannot be shown a window that does not exist: it is told so, and says so.
@@ -75,8 +120,9 @@ export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
     if (this.quitting) return;
     this.quitting = true;
     this.emit('before-quit');
-    this.lock?.release();
+    (this.lock ?? this.early?.lock)?.release();
     this.lock = null;
+    this.early = null;
     void this.shell.shutdown();
   }
 

@@ -3,7 +3,7 @@
 // the browser, its windows and the targets pages open, the window manager's list, bridge calls.
 
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
@@ -18,11 +18,11 @@ import type {
   ShellWindow,
   WindowOptions,
 } from '../shell.js';
-import { findBrowser } from './browser-discovery.js';
-import { BrowserProcess, browserArguments } from './browser-process.js';
-import { browserFolders, forgetBrowsing, privateDirectory } from './browser-profile.js';
+import type { BrowserProcess } from './browser-process.js';
+import { browserFolders, forgetBrowsing } from './browser-profile.js';
+import { APP_ID, defaultHeadless, SEED_URL, startBrowser, startedAlike, type StartedBrowser } from './browser-start.js';
 import type { CdpConnection, CdpSession } from './cdp-connection.js';
-import { ChromiumApp } from './chromium-app.js';
+import { ChromiumApp, type EarlyLock } from './chromium-app.js';
 import { ChromiumWindow, type PageTarget, type WindowHost } from './chromium-window.js';
 import { SystemDesktop } from './desktop.js';
 import { ChromiumNetwork } from './network-watch.js';
@@ -41,10 +41,6 @@ const MISSING_READS = 3;
 const MESSAGE_ENVELOPE_CHARS = 4096;
 /** Until the bridge host sets its cap. */
 const DEFAULT_MAX_MESSAGE_CHARS = 32 * 1024 * 1024 + MESSAGE_ENVELOPE_CHARS;
-// The engine names an app window's X11 instance after the host of its first address, so the seed
-// names our application; the host never resolves (see the resolver rule) and no request leaves.
-const APP_ID = 'varnel-launcher';
-const SEED_URL = `http://${APP_ID}/`;
 /** What the seed shows: the engine's page for an address that did not load. */
 const SEED_ERROR_URL = 'chrome-error://chromewebdata/';
 /** How long the first window may take to appear once the browser is driven. */
@@ -70,12 +66,16 @@ export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Called once the browser process has been started, before it is ready: work it need not wait for can begin. */
   onBrowserStarted?: () => void;
+  /**
+   * A browser the entry started before this adapter was loaded; the first launch takes it over
+   * when it was started as this shell would start one, and ends it otherwise.
+   */
+  started?: StartedBrowser;
+  /** The single-instance lock as the entry found it before this adapter was loaded. */
+  lock?: EarlyLock;
 }
 
-export function defaultHeadless(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
-  if (env.VARNEL_HEADLESS === '1') return true;
-  return platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
-}
+export { defaultHeadless };
 
 interface PendingPopup {
   resolve(target: PageTarget): void;
@@ -115,6 +115,8 @@ export class ChromiumShell implements Shell, WindowHost {
   private readonly options: ChromiumShellOptions;
   private readonly env: NodeJS.ProcessEnv;
   private browser: BrowserProcess | null = null;
+  /** The browser the entry started, until the first launch takes it or ends it. */
+  private earlyBrowser: StartedBrowser | null;
   private browserSession: CdpSession | null = null;
   private dispatcher: BridgeDispatcher | null = null;
   private windows: ChromiumWindow[] = [];
@@ -157,13 +159,14 @@ export class ChromiumShell implements Shell, WindowHost {
   constructor(options: ChromiumShellOptions) {
     this.options = options;
     this.env = options.env ?? process.env;
+    this.earlyBrowser = options.started ?? null;
     this.log = options.log ?? silentLog;
     this.globalShortcut = new X11GlobalShortcut(this.log);
     this.appRoot = options.appRoot ?? packageRoot(dirname(fileURLToPath(import.meta.url)));
     this.packaged = options.packaged ?? false;
     // Desktop programs are found on the same PATH as the browser.
     this.desktop = new SystemDesktop({ env: this.env, log: this.log });
-    this.app = new ChromiumApp(this, options.userDataDir);
+    this.app = new ChromiumApp(this, options.userDataDir, options.lock);
     if (options.version !== undefined) this.app.setVersion(options.version);
   }
 
@@ -261,15 +264,16 @@ export class ChromiumShell implements Shell, WindowHost {
 
   /** Starts the browser with the launcher's first (app-style) window. */
   async launch(): Promise<void> {
-    const executablePath = this.options.executablePath ?? findBrowser(this.env);
-    const bundle = readFileSync(this.options.bridgeBundlePath ?? findBridgeBundle(this.appRoot), 'utf8');
     const userData = this.app.getPath('userData');
-    privateDirectory(userData);
-    const folders = browserFolders(userData, this.env);
-    mkdirSync(folders.profile, { recursive: true, mode: 0o700 });
     const headless = this.runsHeadless;
-    forgetBrowsing(folders, this.log);
-    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const early = await this.takeStarted({ headless, userDataDir: userData, switches: this.app.switches, executablePath: this.options.executablePath });
+    let bundle: string;
+    try {
+      bundle = readFileSync(this.options.bridgeBundlePath ?? findBridgeBundle(this.appRoot), 'utf8');
+    } catch (error) {
+      await early?.browser.close().catch(unlessClosed(this.log, 'The browser could not be ended after a failed start'));
+      throw error;
+    }
 
     // A name of its own for each: the key hook is visible in every page, and must tell nothing
     // of the event hook (bridged pages only) or of the per-window settings binding.
@@ -282,24 +286,23 @@ export class ChromiumShell implements Shell, WindowHost {
     this.shellBinding = `__varnelShell_${token()}`;
     this.replyHook = `__varnelReply_${token()}`;
 
-    const args = [
-      // An app window needs a real first page: about:blank (or no --app) gives a tabbed window.
-      `--app=${SEED_URL}`,
-      `--host-resolver-rules=MAP ${APP_ID} ~NOTFOUND`,
-      // The X11 class of every window, matched by the desktop entry's StartupWMClass.
-      `--class=${APP_ID}`,
-      ...this.app.switches,
-    ];
-    this.log('info', `Starting the browser shell: ${executablePath}${headless ? ' (headless)' : ''}`);
     // Connecting while the browser starts: it makes its first window a few hundred ms later, and
     // each of its windows is set up the moment it is created.
     const xReady = headless ? Promise.resolve(null) : this.openX11();
-    const browser = new BrowserProcess(
-      executablePath,
-      browserArguments({ headless, sandbox: !isRoot, userDataDir: folders.profile, diskCacheDir: folders.cache, extra: args }),
-      // Crash reports go where the browser takes its default configuration to be: ours.
-      { ...this.env, CHROME_CONFIG_HOME: folders.configHome },
-    );
+    let started = early;
+    if (!started) {
+      try {
+        started = startBrowser({ executablePath: this.options.executablePath, headless, userDataDir: userData, switches: this.app.switches, env: this.env, log: this.log });
+      } catch (error) {
+        await xReady.then((x) => {
+          x?.setup.close();
+          x?.connection.close();
+        });
+        throw error;
+      }
+    }
+    const browser = started.browser;
+    this.log('info', `Starting the browser shell: ${started.executablePath}${headless ? ' (headless)' : ''}`);
     this.options.onBrowserStarted?.();
     const x = await xReady;
     if (x) {
@@ -320,12 +323,11 @@ export class ChromiumShell implements Shell, WindowHost {
     const session = browser.connection.root;
     let seed: Promise<PageTarget>;
     try {
-      await browser.ready();
+      const version = await browser.ready();
       this.browser = browser;
       this.browserSession = session;
       this.allClosedEmitted = false;
       browser.connection.onClose(() => this.browserGone(browser));
-      const version = await session.send('Browser.getVersion');
       this.browserProduct = version.product;
       this.browserVersion = version.product.split('/')[1] ?? version.product;
       this.userAgent = version.userAgent;
@@ -342,11 +344,14 @@ export class ChromiumShell implements Shell, WindowHost {
       session.on('Target.targetInfoChanged', (e) => this.targetInfoChanged(e.targetInfo));
       session.on('Target.targetCreated', (e) => this.targetInfoChanged(e.targetInfo));
       session.on('Target.targetCrashed', (e) => this.targetCrashed(e));
-      await session.send('Target.setDiscoverTargets', { discover: true });
       // Every new page is held before its first script runs, so a window a page opens past the
       // page script's refusal is closed before it can run with an opener into a launcher window.
       session.on('Target.attachedToTarget', (e) => void this.targetAttached(browser.connection, e));
-      await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      // The browser takes a session's commands in order: both go at once.
+      await Promise.all([
+        session.send('Target.setDiscoverTargets', { discover: true }),
+        session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      ]);
       this.seedTarget = await seed;
     } catch (error) {
       if (this.browser === browser) {
@@ -369,6 +374,17 @@ export class ChromiumShell implements Shell, WindowHost {
       };
       void this.watchWindowManager(session, browser, x.connection, x.setup);
     }
+  }
+
+  /** The browser the entry started, once, when it is the one this launch would start; ended otherwise. */
+  private async takeStarted(wanted: Omit<StartedBrowser, 'browser' | 'executablePath'> & { executablePath?: string }): Promise<StartedBrowser | null> {
+    const started = this.earlyBrowser;
+    this.earlyBrowser = null;
+    if (!started) return null;
+    if (startedAlike(started, wanted)) return started;
+    // Two browsers cannot share the profile: the one started too early goes before the right one starts.
+    await started.browser.close().catch(unlessClosed(this.log, 'The browser started at the entry could not be ended'));
+    return null;
   }
 
   /** An X connection with the window setup listening, on an X11 desktop; null elsewhere or when it cannot be had. */
@@ -407,8 +423,9 @@ export class ChromiumShell implements Shell, WindowHost {
     this.shutdownDone ??= (async () => {
       this.stopWindowWatch();
       for (const window of [...this.windows]) await window.destroy().catch(unlessClosed(this.log, 'A window could not be closed at quit'));
-      const browser = this.browser;
+      const browser = this.browser ?? this.earlyBrowser?.browser;
       this.browser = null;
+      this.earlyBrowser = null;
       this.browserSession = null;
       await browser?.close().catch(unlessClosed(this.log, 'The browser could not be ended at quit'));
       forgetBrowsing(browserFolders(this.app.getPath('userData'), this.env), this.log);

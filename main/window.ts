@@ -87,7 +87,6 @@ export class WindowManager {
   private placedWindow: ShellWindow | null = null;
   /** closeFallbackAndOpenSolvane is creating the window that takes the old one's place. */
   private replacing = false;
-  private replacementPlace: { window: ShellWindow; bounds: Rect } | null = null;
   /** Where the window being replaced was: the window replacing it is put there before it is shown. */
   private replacedBounds: Rect | null = null;
 
@@ -245,7 +244,7 @@ export class WindowManager {
     this.later(SHOW_FALLBACK_MS, () => {
       if (!window.isDestroyed() && !window.isVisible()) {
         logger.info('Fallback: Showing window after timeout');
-        void window.show().then(() => this.placeReplacement(window));
+        void window.show();
       }
     });
   }
@@ -369,10 +368,6 @@ export class WindowManager {
     }
     this.replacedBounds = null;
     try {
-      const next = this.liveWindow();
-      // A window manager may place a window where it likes when it first maps it: the old place
-      // is given again once the new window is on screen.
-      if (next && !next.isVisible()) this.replacementPlace = { window: next, bounds };
       // The closing page may still ask for a size on its way out, which would act on the new window.
       await this.closedOrLater(old, OLD_WINDOW_CLOSE_WAIT_MS);
     } finally {
@@ -391,14 +386,6 @@ export class WindowManager {
       const stop = window.once('closed', done);
       const timer = setTimeout(done, ms);
     });
-  }
-
-  /** The replacing window, once shown, takes the place of the window it replaced. */
-  private async placeReplacement(window: ShellWindow): Promise<void> {
-    const place = this.replacementPlace;
-    if (!place || place.window !== window || window.isDestroyed()) return;
-    this.replacementPlace = null;
-    await window.setBounds(place.bounds).catch((error: unknown) => logPassedOver('Placing the new window', error));
   }
 
   /**

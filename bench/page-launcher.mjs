@@ -224,7 +224,7 @@ export async function startPageLauncher({ entry, browser, home, caFile }) {
     const answer = await done;
     const cpuMs = cpuMsOf(child.pid) - cpuBefore;
     if (!answer.ok) throw new Error(`the page's ${job.kind} did not succeed${answer.error ? `: ${answer.error}` : ''}`);
-    return { ms: answer.ms, cpuMs, events: answer.events, bridgeP99Ms: p99(answer.trips), bridgeMaxMs: Math.max(...answer.trips), sendMs: answer.sendMs, trips: answer.trips.length };
+    return { ms: answer.ms, cpuMs, events: answer.events, bridgeP99Ms: p99(answer.trips), sendMs: answer.sendMs, trips: answer.trips.length };
   }
 
   async function stop() {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BrowserNotFoundError, findBrowser, type DiscoveryHost } from '../../main/platform/chromium/browser-discovery.js';
-import { defaultHeadless } from '../../main/platform/chromium/chromium-shell.js';
+import { defaultHeadless } from '../../main/platform/chromium/browser-start.js';
 import { SystemDesktop } from '../../main/platform/chromium/desktop.js';
 import { netErrorFromText } from '../../main/platform/chromium/net-errors.js';
 import { waitForValue } from '../helpers/wait.js';

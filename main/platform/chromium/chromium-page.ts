@@ -15,6 +15,9 @@ import { netErrorFromText } from './net-errors.js';
 import { DEVTOOLS_KEYS, keySignature, windowConfigBindingName, type WindowScriptConfig } from './page-script.js';
 import { unlessClosed } from './shell-log.js';
 
+/** The answer to a call past the size cap, whether it came whole or in pieces. */
+const MESSAGE_TOO_LARGE = 'The message is too large for the launcher';
+
 export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   private url = '';
   private destroyed = false;
@@ -323,7 +326,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     } else if (outcome.kind === 'refused') {
       this.host.log('warn', `Refused a piece of a bridge call from the page: ${outcome.reason}`);
       if (outcome.id !== null) {
-        const error = outcome.tooLarge ? 'The message is too large for the launcher' : 'The message could not be read by the launcher';
+        const error = outcome.tooLarge ? MESSAGE_TOO_LARGE : 'The message could not be read by the launcher';
         void this.answerCall(outcome.id, { ok: false, error }, contextId);
       }
     }
@@ -335,7 +338,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     if (text.length > MESSAGE_PIECE_CHARS) await new Promise((resolve) => setImmediate(resolve));
     const reply: BridgeReply =
       text.length > this.host.maxMessageChars
-        ? { ok: false, error: 'The message is too large for the launcher' }
+        ? { ok: false, error: MESSAGE_TOO_LARGE }
         : await this.host.serveBridgeCall(this.owner, this.url, () => JSON.parse(text) as unknown);
     await this.answerCall(id, reply, contextId);
   }

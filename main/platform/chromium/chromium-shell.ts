@@ -75,8 +75,6 @@ export interface ChromiumShellOptions {
   lock?: EarlyLock;
 }
 
-export { defaultHeadless };
-
 interface PendingPopup {
   resolve(target: PageTarget): void;
 }

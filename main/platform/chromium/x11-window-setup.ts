@@ -175,22 +175,22 @@ export class X11WindowSetup {
     const key = files.join('\n');
     if (key === this.iconFiles) return;
     this.iconFiles = key;
-    const read: Buffer[] = [];
+    const read: { file: string; data: Buffer }[] = [];
     for (const file of files) {
       try {
-        read.push(readFileSync(file));
+        read.push({ file, data: readFileSync(file) });
       } catch (error) {
         this.log('debug', `An icon file is left out of the window icon: ${error instanceof Error ? error.message : String(error)}`, { file });
       }
     }
-    let value = read.length === files.length && prebuilt ? this.prebuiltIcon(prebuilt, read) : null;
+    let value = read.length === files.length && prebuilt ? this.prebuiltIcon(prebuilt, read.map((r) => r.data)) : null;
     if (!value) {
       const images: RgbaImage[] = [];
-      for (const [i, file] of read.entries()) {
+      for (const { file, data } of read) {
         try {
-          images.push(decodePng(file));
+          images.push(decodePng(data));
         } catch (error) {
-          this.log('debug', `An icon file is left out of the window icon: ${error instanceof Error ? error.message : String(error)}`, { file: files[i] });
+          this.log('debug', `An icon file is left out of the window icon: ${error instanceof Error ? error.message : String(error)}`, { file });
         }
       }
       value = netWmIcon(images);

@@ -62,9 +62,9 @@ export async function inListOrder(count: number, transfersAtOnce: number, stoppe
         if (!stopped()) await work(index, place);
       } finally {
         giveSlot();
-        // A part that was never run still hands the turn on (its lines with it).
-        if (log.holds) await before;
-        handOn();
+        // A part that was never run still hands the turn on, but only after the files before it
+        // have had theirs (its held lines are written first: the log waits on the same turn).
+        void before.then(handOn);
       }
     }
   };
@@ -106,11 +106,6 @@ class HeldLog implements TransferLog {
 
   constructor(turn: Promise<void>) {
     void turn.then(() => this.open());
-  }
-
-  /** Whether lines are still waiting for the turn. */
-  get holds(): boolean {
-    return this.lines !== null && this.lines.length > 0;
   }
 
   /** Writes what was held; every later line goes straight through. */

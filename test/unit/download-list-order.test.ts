@@ -57,6 +57,20 @@ describe('inListOrder', () => {
     expect(lines).toEqual([0, 1, 2].map((i) => `list-order test: file ${i}`));
   });
 
+  it('keeps the order behind a file that ends at once without a word', async () => {
+    const first = gate();
+    const order: number[] = [];
+    const run = inListOrder(3, 3, () => false, async (i, place) => {
+      if (i === 1) return;
+      if (i === 0) await first.promise;
+      await place.inOrder(() => order.push(i));
+    });
+    await turnsOfTheLoop();
+    first.open();
+    await run;
+    expect(order).toEqual([0, 2]);
+  });
+
   it('keeps at most the asked transfers at once, one file more under way once a transfer is done', async () => {
     const bodies = Array.from({ length: 6 }, gate);
     const tails = Array.from({ length: 6 }, gate);

@@ -1,9 +1,11 @@
 // Cold start: from process start to the first page's `load` event, and to the window on screen
 // with that page loaded, the built launcher against bare `chromium --app=<page>` on the same page,
 // headed on a private X display, measured in the same run:
-// `node bench/cold-start.bench.mjs [--rounds N] [--entry FILE] [--bundle FILE] [--keep-env]`. Rounds alternate
-// the launcher and the peer; each side keeps its own profile (a user's second start, not a first
-// run), and one warm-up round of each is left out. The page reports its load event to the local
+// `node bench/cold-start.bench.mjs [--rounds N] [--entry FILE] [--bundle FILE] [--keep-env]`. A
+// third side, bench/pipe-floor.mjs, is the least a Node program driving Chromium over the
+// DevTools pipe does to show a page: what the launcher's design costs at best. Rounds rotate the
+// sides' order; each side keeps its own profile (a user's second start, not a first run), and one
+// warm-up round of each is left out. The page reports its load event to the local
 // server, so both sides are timed by the same clock and the same path back; the window counts as
 // on screen once the X server has it viewable. RSS is read from /proc at the load event (the whole
 // process tree, and for the launcher its own Node process) and, for the launcher's Node process,
@@ -16,6 +18,8 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { endGroup, startDisplay } from './page-launcher.mjs';
+
+const FLOOR = join(import.meta.dirname, 'pipe-floor.mjs');
 
 const ROOT = resolve(import.meta.dirname, '..');
 const argv = process.argv.slice(2);
@@ -141,6 +145,9 @@ async function start(side, display, home) {
     command = process.execPath;
     args = ['--import', PROBE, ENTRY];
     Object.assign(env, { XDG_CONFIG_HOME: home, XDG_CACHE_HOME: join(home, 'cache'), SOLVANE_URL: page, VARNEL_BROWSER: BROWSER, BENCH_STALL_FILE: stallFile });
+  } else if (side === 'floor') {
+    command = process.execPath;
+    args = [FLOOR, BROWSER, page, home];
   } else {
     command = BROWSER;
     args = [`--app=${page}`, `--user-data-dir=${home}`, '--no-first-run', ...(isRoot ? ['--no-sandbox'] : [])];
@@ -150,7 +157,8 @@ async function start(side, display, home) {
   const child = spawn(command, args, { env, stdio: 'ignore', detached: true });
   const exited = new Promise((done) => child.once('exit', done));
   let loadedAt = null;
-  const viewable = whenViewable(display, side === 'launcher' ? ['--class', 'varnel-launcher'] : ['--pid', String(child.pid)], () => loadedAt, started + 30_000);
+  const selector = { launcher: ['--class', 'varnel-launcher'], floor: ['--class', 'pipe-floor'], chromium: ['--pid', String(child.pid)] }[side];
+  const viewable = whenViewable(display, selector, () => loadedAt, started + 30_000);
   let timer;
   const at = await Promise.race([loaded, exited.then(() => null), new Promise((done) => (timer = setTimeout(() => done(null), 30_000)))]);
   loadedAt = at;
@@ -185,12 +193,14 @@ const median = (values) => {
 const spread = (values) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
 
 const x = await startDisplay('1920x1080x24');
-const homes = { launcher: mkdtempSync(join(tmpdir(), 'cold-launcher-')), chromium: mkdtempSync(join(tmpdir(), 'cold-chromium-')) };
-const results = { launcher: [], chromium: [] };
+const SIDES = ['launcher', 'chromium', 'floor'];
+const homes = Object.fromEntries(SIDES.map((side) => [side, mkdtempSync(join(tmpdir(), `cold-${side}-`))]));
+const results = Object.fromEntries(SIDES.map((side) => [side, []]));
 try {
-  for (const side of ['launcher', 'chromium']) await start(side, x.display, homes[side]);
+  for (const side of SIDES) await start(side, x.display, homes[side]);
   for (let i = 0; i < ROUNDS; i++) {
-    for (const side of i % 2 === 0 ? ['launcher', 'chromium'] : ['chromium', 'launcher']) {
+    // Each side goes first, second and last in turn.
+    for (const side of [...SIDES.slice(i % SIDES.length), ...SIDES.slice(0, i % SIDES.length)]) {
       spawnSync('sync');
       results[side].push(await start(side, x.display, homes[side]));
     }
@@ -214,6 +224,11 @@ say(
   `| launcher (${ENTRY.replace(`${ROOT}/`, '')}) | ${launcherMs.toFixed(0)} | ${spread(times('launcher'))} | ${launcherVisible.toFixed(0)} | ${spread(times('launcher', 'visibleMs'))} | ${median(results.launcher.map((r) => r.rssMB)).toFixed(0)} (Node process peak ${median(results.launcher.map((r) => r.ownPeakMB)).toFixed(0)}) | ${(launcherMs / chromiumMs).toFixed(2)}× | ${(launcherVisible / chromiumVisible).toFixed(2)}× |`,
 );
 say(`| bare \`chromium --app=<page>\` | ${chromiumMs.toFixed(0)} | ${spread(times('chromium'))} | ${chromiumVisible.toFixed(0)} | ${spread(times('chromium', 'visibleMs'))} | ${median(results.chromium.map((r) => r.rssMB)).toFixed(0)} | 1.00× | 1.00× |`);
+const floorMs = median(times('floor'));
+const floorVisible = median(times('floor', 'visibleMs'));
+say(
+  `| floor: bare Node DevTools client (bench/pipe-floor.mjs) | ${floorMs.toFixed(0)} | ${spread(times('floor'))} | ${floorVisible.toFixed(0)} | ${spread(times('floor', 'visibleMs'))} | ${median(results.floor.map((r) => r.rssMB)).toFixed(0)} | ${(floorMs / chromiumMs).toFixed(2)}× | ${(floorVisible / chromiumVisible).toFixed(2)}× |`,
+);
 
 /** The newest per-user bundle under release/, or the one named. */
 function bundleFile() {
@@ -235,6 +250,7 @@ say('\n| Goal | Measured | Goal | |');
 say('|---|---|---|---|');
 say(`| start → first page's load, vs bare chromium | ${(launcherMs / chromiumMs).toFixed(2)}× (${launcherMs.toFixed(0)} vs ${chromiumMs.toFixed(0)} ms) | ≤ 1.3× | ${verdict(launcherMs / chromiumMs <= 1.3)} |`);
 say(`| start → window shown with its first page loaded, vs bare chromium | ${(launcherVisible / chromiumVisible).toFixed(2)}× (${launcherVisible.toFixed(0)} vs ${chromiumVisible.toFixed(0)} ms) | ≤ 1.5× | ${verdict(launcherVisible / chromiumVisible <= 1.5)} |`);
+say(`| start → first page's load, vs the floor (the least a Node program driving Chromium over the pipe does) | ${(launcherMs / floorMs).toFixed(2)}× (${launcherMs.toFixed(0)} vs ${floorMs.toFixed(0)} ms) | | |`);
 say(`| launcher's Node process RSS ${IDLE_AFTER_MS / 1000} s after start, idle | ${median(idle).toFixed(0)} MB (${spread(idle)}) | ≤ 60 MB | ${verdict(median(idle) <= 60)} |`);
 say(
   bundle

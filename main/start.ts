@@ -3,12 +3,16 @@
 // the single-instance lock and starts it before the rest of the launcher is loaded, which then
 // loads while the browser starts. It imports only what that needs.
 
-import { logger } from './logger.js';
 import { userDataPath } from './core/user-data.js';
 import { engineSwitchArguments } from './engine-switches.js';
 import { defaultHeadless, startBrowser, type StartedBrowser } from './platform/chromium/browser-start.js';
 import { takeLockEarly, type EarlyLock } from './platform/chromium/chromium-app.js';
+import type { ShellLog } from './platform/chromium/shell-log.js';
 import { noDisplayMessage } from './services/system/display.js';
+
+// What starting the browser had to say, said once the logger has loaded (loading it first would
+// hold up the browser's start).
+const said: Parameters<ShellLog>[] = [];
 
 /**
  * The lock, then the browser, as the shell would take and start them. Anything that goes wrong
@@ -30,12 +34,12 @@ async function startEarly(): Promise<{ lock: EarlyLock | null; browser: StartedB
   // Another launcher holds the lock: this one shows nothing and starts no browser.
   if (!lock.lock) return { lock, browser: null };
   try {
-    const browser = startBrowser({
+    const browser = await startBrowser({
       headless,
       userDataDir,
       switches: engineSwitchArguments(),
       env: process.env,
-      log: (level, message, detail) => (detail === undefined ? logger[level](message) : logger[level](message, detail)),
+      log: (...line) => void said.push(line),
     });
     return { lock, browser };
   } catch {
@@ -44,5 +48,9 @@ async function startEarly(): Promise<{ lock: EarlyLock | null; browser: StartedB
 }
 
 const early = await startEarly();
-const { runEntry } = await import('./index.js');
+const [{ runEntry }, { logger }] = await Promise.all([import('./index.js'), import('./logger.js')]);
+for (const [level, message, detail] of said) {
+  if (detail === undefined) logger[level](message);
+  else logger[level](message, detail);
+}
 await runEntry(early);

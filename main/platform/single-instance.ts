@@ -2,7 +2,6 @@
 // on Windows) in the user-data directory; a later start connects, says one fixed line and learns
 // that it is second. A socket nobody answers on is left over from a crash: it is taken over.
 
-import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
@@ -47,6 +46,13 @@ function privateDirectory(dir: string, uid: number | undefined): boolean {
 
 const fits = (address: string) => Buffer.byteLength(address) <= MAX_SOCKET_PATH;
 
+/** Names the lock of one user-data directory where the name cannot be a path inside it. */
+function addressDigest(userDataDir: string): string {
+  // Loaded only here: a start whose lock lies in its own directory never needs the module.
+  const { createHash } = process.getBuiltinModule('node:crypto');
+  return createHash('sha256').update(userDataDir).digest('hex').slice(0, 24);
+}
+
 /**
  * The lock's address. Windows: a named pipe per user-data directory. Elsewhere a socket in the
  * user-data directory (private to the user); a path too deep for a socket goes to a directory
@@ -55,10 +61,10 @@ const fits = (address: string) => Buffer.byteLength(address) <= MAX_SOCKET_PATH;
  * first and keep the launcher from starting.
  */
 export function lockAddress(userDataDir: string, platform: NodeJS.Platform = process.platform, places: LockPlaces = {}): string {
-  const digest = createHash('sha256').update(userDataDir).digest('hex').slice(0, 24);
-  if (platform === 'win32') return `\\\\.\\pipe\\varnel-launcher-${digest}`;
+  if (platform === 'win32') return `\\\\.\\pipe\\varnel-launcher-${addressDigest(userDataDir)}`;
   const inDir = join(userDataDir, SOCKET_NAME);
   if (fits(inDir)) return inDir;
+  const digest = addressDigest(userDataDir);
   const env = places.env ?? process.env;
   const uid = places.uid ?? process.getuid?.();
   const name = `varnel-launcher-${digest}.sock`;

@@ -134,7 +134,14 @@ ChromiumShell.prototype.createWindow = async function createWindowWithDriver(thi
       driver = connectDriver(connection);
       drivers.set(connection, driver);
     }
-    const targetId = (window.page as unknown as { targetId: string }).targetId;
+    const { targetId, cdp } = window.page as unknown as { targetId: string; cdp: CdpSession };
+    // Playwright reports a page once a document other than its empty first one has committed, and
+    // the browser's first window stays on that one until its page loads: it is given a blank
+    // document to drive, with the title the window had on its first one.
+    if (targetId === (this as unknown as { seedTargetId: string }).seedTargetId) {
+      await cdp.send('Page.navigate', { url: 'about:blank' }).catch(() => undefined);
+      if (options.title) await cdp.send('Runtime.evaluate', { expression: `void (document.title = ${JSON.stringify(String(options.title))})` }).catch(() => undefined);
+    }
     const page = await Promise.race([driver.then((d) => d.page(targetId)), new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000))]);
     if (page) pages.set(window, page);
   }

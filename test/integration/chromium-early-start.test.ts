@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBrowser } from '../../main/platform/chromium/browser-start.js';
+import type { CdpSession } from '../../main/platform/chromium/cdp-connection.js';
 import { ChromiumShell } from '../../main/platform/chromium/chromium-shell.js';
 import { bridged, evaluate, html, startServer, type TestServer } from '../helpers/chromium.js';
 
@@ -28,7 +29,7 @@ function userData(): string {
   return dir;
 }
 
-function shellFor(userDataDir: string, started: ReturnType<typeof startBrowser>, switches: string[]): ChromiumShell {
+function shellFor(userDataDir: string, started: Awaited<ReturnType<typeof startBrowser>>, switches: string[]): ChromiumShell {
   const shell = new ChromiumShell({ headless: true, userDataDir, started, env: process.env });
   for (const name of switches) shell.app.appendSwitch(name);
   cleanups.push(async () => {
@@ -44,7 +45,7 @@ const early = (userDataDir: string, switches: string[]) => startBrowser({ headle
 describe('a browser started before the shell', () => {
   it('started alike, is the shell\'s browser, and its first window loads a bridged page', async () => {
     const dir = userData();
-    const started = early(dir, ['--disable-gpu-vsync']);
+    const started = await early(dir, ['--disable-gpu-vsync']);
     const shell = shellFor(dir, started, ['disable-gpu-vsync']);
     await shell.app.whenReady();
     expect(shell.connection).toBe(started.browser.connection);
@@ -53,9 +54,30 @@ describe('a browser started before the shell', () => {
     expect(await evaluate(window, () => typeof (window as unknown as { launcher?: unknown }).launcher)).toBe('object');
   });
 
+  it('gives a first window that commits nothing of its own: the page is its first document, and it is ready to show only then', async () => {
+    const dir = userData();
+    const started = await early(dir, []);
+    const shell = shellFor(dir, started, []);
+    await shell.app.whenReady();
+    const window = await shell.createWindow({ width: 640, height: 480, page: bridged, show: false });
+    const events: string[] = [];
+    window.on('ready-to-show', () => events.push('ready-to-show'));
+    window.page.on('did-navigate', ({ url }) => events.push(`navigated ${url}`));
+    window.page.on('did-fail-load', ({ url }) => events.push(`failed ${url}`));
+    await window.page.loadURL(`${server.url}/first`);
+    await expect.poll(() => events.includes('ready-to-show')).toBe(true);
+    expect(events).toEqual([`navigated ${server.url}/first`, 'ready-to-show']);
+    // No document of the first address ever came: not in the window's history either.
+    const { cdp } = window.page as unknown as { cdp: CdpSession };
+    const { entries } = await cdp.send('Page.getNavigationHistory');
+    expect(entries.map((entry) => entry.url)).toContain(`${server.url}/first`);
+    expect(entries.filter((entry) => /varnel-launcher|^chrome-error:/.test(entry.url))).toEqual([]);
+    expect(await evaluate(window, () => typeof (window as unknown as { launcher?: unknown }).launcher)).toBe('object');
+  });
+
   it('started otherwise, is ended before the shell starts its own', async () => {
     const dir = userData();
-    const started = early(dir, []);
+    const started = await early(dir, []);
     const shell = shellFor(dir, started, ['disable-gpu-vsync']);
     await shell.app.whenReady();
     expect(shell.connection).not.toBe(started.browser.connection);
@@ -68,7 +90,7 @@ describe('a browser started before the shell', () => {
 
   it('is ended by a quit before the shell started', async () => {
     const dir = userData();
-    const started = early(dir, []);
+    const started = await early(dir, []);
     const shell = shellFor(dir, started, []);
     shell.app.quit();
     await shell.whenShutDown();

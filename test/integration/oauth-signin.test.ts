@@ -185,7 +185,14 @@ describe('sign-in endings', () => {
     const mark = await logMark();
     await begin(`${pages.url}/way/${way}`);
     // A meta refresh needs no click, and may end the sign-in before its window is even shown.
-    if (way !== 'meta') await pageOf(await signInWindow()).click('#go');
+    // The click ends the sign-in, and its window may close before the driver has finished with it.
+    if (way !== 'meta') {
+      await pageOf(await signInWindow())
+        .click('#go')
+        .catch((error: unknown) => {
+          if (!/has been closed/.test(String(error))) throw error;
+        });
+    }
     expect(await outcome()).toEqual({ value: { accessToken: `tok-${way}`, username: 'Way', uuid: 'u-way', sessionId: 5, expiresIn: 600 } });
     expect((await logRecordsSince(mark)).map((r) => r.message)).not.toContain('OAuthWindow: Failed to load OAuth page');
   });

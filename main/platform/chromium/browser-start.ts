@@ -4,11 +4,14 @@
 import { mkdirSync } from 'node:fs';
 import { findBrowser } from './browser-discovery.js';
 import { BrowserProcess, browserArguments } from './browser-process.js';
-import { browserFolders, forgetBrowsing, privateDirectory } from './browser-profile.js';
+import { browserFolders, forgetBrowsing, privateDirectory, type BrowserFolders } from './browser-profile.js';
+import { startSeedServer, type SeedServer } from './seed-server.js';
 import type { ShellLog } from './shell-log.js';
 
 // The engine names an app window's X11 instance after the host of its first address, so the seed
-// names our application; the host never resolves (see the resolver rule) and no request leaves.
+// names our application. The host resolves to the launcher's seed server, or to nothing when
+// that could not listen (the engine's error page then stands as the first document); no request
+// leaves the machine.
 export const APP_ID = 'varnel-launcher';
 export const SEED_URL = `http://${APP_ID}/`;
 
@@ -38,17 +41,30 @@ export interface StartedBrowser {
 }
 
 /** Prepares the profile (browsing of the last run forgotten) and starts the browser with the launcher's first window. */
-export function startBrowser(start: BrowserStart): StartedBrowser {
-  const executablePath = start.executablePath ?? findBrowser(start.env);
-  privateDirectory(start.userDataDir);
-  const folders = browserFolders(start.userDataDir, start.env);
-  mkdirSync(folders.profile, { recursive: true, mode: 0o700 });
-  forgetBrowsing(folders, start.log);
+export async function startBrowser(start: BrowserStart): Promise<StartedBrowser> {
+  const listening = startSeedServer();
+  let seed: SeedServer | null = null;
+  try {
+    const executablePath = start.executablePath ?? findBrowser(start.env);
+    // The profile is made ready while the seed server binds its port.
+    privateDirectory(start.userDataDir);
+    const folders = browserFolders(start.userDataDir, start.env);
+    mkdirSync(folders.profile, { recursive: true, mode: 0o700 });
+    forgetBrowsing(folders, start.log);
+    seed = await listening;
+    return launchWith(start, executablePath, folders, seed);
+  } catch (error) {
+    (seed ?? (await listening))?.close();
+    throw error;
+  }
+}
+
+function launchWith(start: BrowserStart, executablePath: string, folders: BrowserFolders, seed: SeedServer | null): StartedBrowser {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const extra = [
     // An app window needs a real first page: about:blank (or no --app) gives a tabbed window.
     `--app=${SEED_URL}`,
-    `--host-resolver-rules=MAP ${APP_ID} ~NOTFOUND`,
+    `--host-resolver-rules=MAP ${APP_ID} ${seed === null ? '~NOTFOUND' : `127.0.0.1:${seed.port}`}`,
     // The X11 class of every window, matched by the desktop entry's StartupWMClass.
     `--class=${APP_ID}`,
     ...start.switches,
@@ -59,6 +75,8 @@ export function startBrowser(start: BrowserStart): StartedBrowser {
     // Crash reports go where the browser takes its default configuration to be: ours.
     { ...start.env, CHROME_CONFIG_HOME: folders.configHome },
   );
+  // The seed is asked for at each start of this browser only.
+  void browser.exited.then(() => seed?.close());
   return { browser, executablePath, headless: start.headless, userDataDir: start.userDataDir, switches: [...start.switches] };
 }
 

@@ -22,6 +22,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   private url = '';
   private destroyed = false;
   private realContent = false;
+  /** The main frame shows a first document of the shell's (one that committed after the launcher's load began, too). */
+  private seedShowing = false;
   private failures = 0;
   private mainFrameId = '';
   /** The main world of the main frame's current document, where events and answers go. */
@@ -70,7 +72,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     cdp.on('Page.navigatedWithinDocument', (e) => this.onNavigatedWithinDocument(e));
     cdp.on('Page.lifecycleEvent', (e) => this.onLifecycle(e));
     cdp.on('Page.domContentEventFired', () => {
-      if (this.realContent) this.owner.markReadyToShow();
+      if (this.realContent && !this.seedShowing) this.owner.markReadyToShow();
     });
     cdp.on('Runtime.executionContextCreated', (e) => {
       const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
@@ -88,16 +90,20 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       this.owner.pageClosed();
     });
 
-    // The main frame's id first: the contexts Runtime.enable reports are matched against it.
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    this.mainFrameId = frameTree.frame.id;
+    // A page target's main frame has the target's id: the contexts Runtime.enable reports are
+    // matched against it before the frame tree's answer confirms it.
+    this.mainFrameId = this.target.targetId;
     cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => void this.dropServiceWorkers(e.registrations));
-    // Commands go in groups whose members may finish in any order; the browser and the renderer
-    // each take their share of a session's commands, so only a finished group counts as done.
-    await this.prepareScripts(cdp);
-    // Runtime must be on for a binding to reach documents created later.
-    await Promise.all([cdp.send('Runtime.enable'), cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }), this.updateConfig()]);
-    await Promise.all([
+    // All at once: the browser and the renderer each take their share of a session's commands in
+    // order, so one round trip (the renderer's start, for a new window) sets every guard, and only
+    // the whole batch answered counts as done.
+    const [{ frameTree }] = await Promise.all([
+      cdp.send('Page.getFrameTree'),
+      this.prepareScripts(cdp),
+      // Runtime must be on for a binding to reach documents created later.
+      cdp.send('Runtime.enable'),
+      cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      this.updateConfig(),
       cdp.send('Fetch.enable', {
         patterns: [
           { resourceType: 'Document', requestStage: 'Request' },
@@ -109,6 +115,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       // Frames of other sites run in processes of their own: held at their start like new windows.
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
+    this.mainFrameId = frameTree.frame.id;
     // Only now may the page run: every guard is in place.
     if (this.target.waiting) await cdp.send('Runtime.runIfWaitingForDebugger');
   }
@@ -638,12 +645,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
         waiter.fail(new Error('Navigation interrupted by another navigation'));
       }
     }
+    const url = e.frame.url + (e.frame.urlFragment ?? '');
+    this.seedShowing = this.host.isSeedUrl(e.frame.unreachableUrl ?? url);
     if (e.frame.unreachableUrl) {
       // Chromium's error page stands in for the address that failed.
       this.url = e.frame.unreachableUrl;
       return;
     }
-    const url = e.frame.url + (e.frame.urlFragment ?? '');
     if (!this.realContent && this.host.isSeedUrl(url)) return;
     this.realContent = true;
     this.url = url;

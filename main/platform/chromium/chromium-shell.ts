@@ -290,7 +290,7 @@ export class ChromiumShell implements Shell, WindowHost {
     let started = early;
     if (!started) {
       try {
-        started = startBrowser({ executablePath: this.options.executablePath, headless, userDataDir: userData, switches: this.app.switches, env: this.env, log: this.log });
+        started = await startBrowser({ executablePath: this.options.executablePath, headless, userDataDir: userData, switches: this.app.switches, env: this.env, log: this.log });
       } catch (error) {
         await xReady.then((x) => {
           x?.setup.close();
@@ -319,9 +319,24 @@ export class ChromiumShell implements Shell, WindowHost {
         .catch((error: unknown) => this.log('debug', `The window frame could not be learnt: ${error instanceof Error ? error.message : String(error)}`));
     }
     const session = browser.connection.root;
-    let seed: Promise<PageTarget>;
+    // Asked together with the version: the browser takes a session's commands in order, so its
+    // first window is announced one round trip sooner.
+    const seed = this.seedWindow(session);
+    session.on('Target.targetInfoChanged', (e) => this.targetInfoChanged(e.targetInfo));
+    session.on('Target.targetCreated', (e) => this.targetInfoChanged(e.targetInfo));
+    session.on('Target.targetCrashed', (e) => this.targetCrashed(e));
+    // Every new page is held before its first script runs, so a window a page opens past the
+    // page script's refusal is closed before it can run with an opener into a launcher window.
+    session.on('Target.attachedToTarget', (e) => void this.targetAttached(browser.connection, e));
+    const versionAsked = browser.ready();
+    const discovery = Promise.all([
+      session.send('Target.setDiscoverTargets', { discover: true }),
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
+    // Answered with the version, or failed with the pipe: either way the version's answer tells.
+    discovery.catch(() => undefined);
     try {
-      const version = await browser.ready();
+      const version = await versionAsked;
       this.browser = browser;
       this.browserSession = session;
       this.allClosedEmitted = false;
@@ -338,20 +353,10 @@ export class ChromiumShell implements Shell, WindowHost {
         }),
         windowIconScript(this.appRoot, this.log),
       ].filter(Boolean);
-      seed = this.seedWindow(session);
-      session.on('Target.targetInfoChanged', (e) => this.targetInfoChanged(e.targetInfo));
-      session.on('Target.targetCreated', (e) => this.targetInfoChanged(e.targetInfo));
-      session.on('Target.targetCrashed', (e) => this.targetCrashed(e));
-      // Every new page is held before its first script runs, so a window a page opens past the
-      // page script's refusal is closed before it can run with an opener into a launcher window.
-      session.on('Target.attachedToTarget', (e) => void this.targetAttached(browser.connection, e));
-      // The browser takes a session's commands in order: both go at once.
-      await Promise.all([
-        session.send('Target.setDiscoverTargets', { discover: true }),
-        session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      ]);
-      this.seedTarget = await seed;
+      await discovery;
+      this.seedTarget = await seed.attached();
     } catch (error) {
+      seed.stop();
       if (this.browser === browser) {
         this.browser = null;
         this.browserSession = null;
@@ -399,22 +404,37 @@ export class ChromiumShell implements Shell, WindowHost {
     }
   }
 
-  /** The first window, the one --app opened: attached with the targets already there. */
-  private seedWindow(session: CdpSession): Promise<PageTarget> {
-    return new Promise<PageTarget>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        off();
-        reject(new Error('The browser opened no window'));
-      }, SEED_PAGE_TIMEOUT_MS);
-      const off = session.on('Target.attachedToTarget', (e) => {
-        if (e.targetInfo.type !== 'page' || e.targetInfo.openerId || e.targetInfo.url.startsWith('devtools://')) return;
-        off();
-        clearTimeout(timer);
-        this.seedSessionId = e.sessionId;
-        this.seedTargetId = e.targetInfo.targetId;
-        resolve({ session: session.connection.session(e.sessionId), targetId: e.targetInfo.targetId, waiting: e.waitingForDebugger });
-      });
+  /**
+   * The first window, the one --app opened, announced as the targets already there are: listened
+   * for from the browser's start, waited for (a while at most) once the browser answers.
+   */
+  private seedWindow(session: CdpSession): { attached(): Promise<PageTarget>; stop(): void } {
+    let found: ((target: PageTarget) => void) | null = null;
+    let target: PageTarget | null = null;
+    const off = session.on('Target.attachedToTarget', (e) => {
+      if (e.targetInfo.type !== 'page' || e.targetInfo.openerId || e.targetInfo.url.startsWith('devtools://')) return;
+      off();
+      this.seedSessionId = e.sessionId;
+      this.seedTargetId = e.targetInfo.targetId;
+      target = { session: session.connection.session(e.sessionId), targetId: e.targetInfo.targetId, waiting: e.waitingForDebugger };
+      found?.(target);
     });
+    return {
+      attached: () =>
+        target
+          ? Promise.resolve(target)
+          : new Promise<PageTarget>((resolve, reject) => {
+              const timer = setTimeout(() => {
+                off();
+                reject(new Error('The browser opened no window'));
+              }, SEED_PAGE_TIMEOUT_MS);
+              found = (attached) => {
+                clearTimeout(timer);
+                resolve(attached);
+              };
+            }),
+      stop: off,
+    };
   }
 
   async shutdown(): Promise<void> {

@@ -78,6 +78,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   private checking: Promise<void> | null = null;
   private checkAgain = false;
   private lastKnownBounds: Rect;
+  /** The first size and place being applied (see attach). */
+  private placing: Promise<void> = Promise.resolve();
 
   constructor(
     readonly id: number,
@@ -98,12 +100,19 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     });
     await Promise.all([this.page.attach(), windowFound]);
     // The window shows its blank first document's title until a page brings its own.
-    if (this.options.title) {
-      await this.page.evaluate(`void (document.title = ${JSON.stringify(String(this.options.title))})`).catch(unlessClosed(this.host.log, 'The window title could not be set'));
-    }
-    await this.applyInitialGeometry();
-    this.poll = setInterval(() => this.checkState(), STATE_POLL_MS);
-    this.poll.unref();
+    const titled = this.options.title
+      ? this.page.evaluate(`void (document.title = ${JSON.stringify(String(this.options.title))})`).catch(unlessClosed(this.host.log, 'The window title could not be set'))
+      : undefined;
+    // Read while the first document stands: the page may be navigated the moment this returns.
+    const [area] = await Promise.all([this.workArea(), titled]);
+    // A hidden window is placed while its first page loads; whatever needs its bounds or shows it waits for that.
+    this.placing = this.applyInitialGeometry(area).catch(unlessClosed(this.host.log, 'The window could not be placed'));
+    if (this.options.show !== false) await this.placing;
+    void this.placing.then(() => {
+      if (this.isDestroyed()) return;
+      this.poll = setInterval(() => this.checkState(), STATE_POLL_MS);
+      this.poll.unref();
+    });
     const parent = this.options.parent;
     if (parent && !parent.isDestroyed()) {
       // Children close with their parent; a modal one is kept over it (emulated: no native modality).
@@ -115,6 +124,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   async show(): Promise<void> {
     if (this.isDestroyed()) return;
+    await this.placing;
     if (this.hidden) {
       if (this.host.isParked(this)) {
         // Its size and place were set while it was kept: it comes up as it is.
@@ -143,6 +153,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   async minimize(): Promise<void> {
     if (this.isDestroyed()) return;
+    await this.placing;
     await this.host.unpark(this);
     this.hidden = false;
     await this.setCdpBounds({ windowState: 'minimized' });
@@ -152,6 +163,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   async maximize(): Promise<void> {
     if (this.isDestroyed()) return;
+    await this.placing;
     await this.host.unpark(this);
     this.hidden = false;
     await this.setCdpBounds({ windowState: 'maximized' });
@@ -161,6 +173,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   async unmaximize(): Promise<void> {
     if (this.isDestroyed()) return;
+    await this.placing;
     await this.checkState();
     if (this.state !== 'maximized') return;
     await this.setCdpBounds({ windowState: 'normal' });
@@ -170,6 +183,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   async restore(): Promise<void> {
     if (this.isDestroyed()) return;
+    await this.placing;
     await this.checkState();
     let target: WindowState | null = null;
     if (this.state === 'minimized') target = this.stateBeforeMinimize === 'maximized' ? 'maximized' : 'normal';
@@ -218,6 +232,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   async getBounds(): Promise<Rect> {
     if (this.isDestroyed()) return { ...this.lastKnownBounds };
+    await this.placing;
     try {
       const { bounds } = await this.page.cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
       const rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
@@ -230,6 +245,12 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   }
 
   async setBounds(bounds: Partial<Rect>): Promise<void> {
+    await this.placing;
+    await this.applyBounds(bounds);
+  }
+
+  /** `now`: applied to a hidden window too (its first placing), instead of kept for show(). */
+  private async applyBounds(bounds: Partial<Rect>, area?: Rect, now = false): Promise<void> {
     if (this.isDestroyed()) return;
     const next: CdpBounds = {};
     const minWidth = this.options.minWidth ?? 0;
@@ -241,12 +262,12 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     if (Object.keys(next).length === 0) return;
     if (next.width !== undefined || next.height !== undefined) {
       // Never larger than the work area of the window's screen: a huge window freezes the page.
-      const area = await this.workArea();
-      if (next.width !== undefined) next.width = Math.min(next.width, area.width);
-      if (next.height !== undefined) next.height = Math.min(next.height, area.height);
+      const within = area ?? (await this.workArea());
+      if (next.width !== undefined) next.width = Math.min(next.width, within.width);
+      if (next.height !== undefined) next.height = Math.min(next.height, within.height);
       this.wantedSize = [next.width ?? this.wantedSize[0], next.height ?? this.wantedSize[1]];
     }
-    if (this.hidden && !this.host.isParked(this)) {
+    if (this.hidden && !now && !this.host.isParked(this)) {
       // Applied at show(): changing a minimised window's bounds would bring it up.
       const rect: Partial<Rect> = {};
       if (next.left !== undefined) rect.x = next.left;
@@ -281,6 +302,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   async center(): Promise<void> {
     if (this.isDestroyed()) return;
+    await this.placing;
     const bounds = await this.getBounds();
     const area = await this.workArea();
     await this.setBounds(centredIn(area, bounds));
@@ -415,22 +437,19 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     }
   }
 
-  private async applyInitialGeometry(): Promise<void> {
+  private async applyInitialGeometry(area: Rect): Promise<void> {
     const o = this.options;
     const size = { width: o.width, height: o.height };
     let position: { x: number; y: number } | null = isFiniteNumber(o.x) && isFiniteNumber(o.y) ? { x: o.x, y: o.y } : null;
     const parent = o.parent;
     if (!position && parent && !parent.isDestroyed()) position = centredIn(await parent.getBounds(), size);
-    if (!position && o.center) position = centredIn(await this.workArea(), size);
+    if (!position && o.center) position = centredIn(area, size);
     // A hidden window is given its size and place too (a minimised one takes no bounds), then hidden.
-    const hidden = this.hidden;
-    this.hidden = false;
     await this.setCdpBounds({ windowState: 'normal' });
-    await this.setBounds({ ...size, ...(position ?? {}) });
-    if (!hidden) {
+    await this.applyBounds({ ...size, ...(position ?? {}) }, area, true);
+    if (!this.hidden) {
       await this.host.unpark(this);
     } else {
-      this.hidden = true;
       // A kept window is off the screen as it is; others stand hidden minimised.
       await this.host.whenKept(this);
       if (!this.host.isParked(this)) await this.setCdpBounds({ windowState: 'minimized' });

@@ -147,7 +147,8 @@ async function start(side, display, home) {
     Object.assign(env, { XDG_CONFIG_HOME: home, XDG_CACHE_HOME: join(home, 'cache'), SOLVANE_URL: page, VARNEL_BROWSER: BROWSER, BENCH_STALL_FILE: stallFile });
   } else if (side === 'floor') {
     command = process.execPath;
-    args = [FLOOR, BROWSER, page, home];
+    // The same probe as the launcher's, so that both Node programs carry it.
+    args = ['--import', PROBE, FLOOR, BROWSER, page, home];
   } else {
     command = BROWSER;
     args = [`--app=${page}`, `--user-data-dir=${home}`, '--no-first-run', ...(isRoot ? ['--no-sandbox'] : [])];

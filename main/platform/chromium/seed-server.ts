@@ -21,6 +21,8 @@ export interface SeedServer {
 /** Listens on a port the OS picks; null when no port could be had (the caller falls back). */
 export async function startSeedServer(): Promise<SeedServer | null> {
   const server = createServer((socket) => answer(socket));
+  // The browser asks once per start; more at a time are no browser of ours.
+  server.maxConnections = 8;
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

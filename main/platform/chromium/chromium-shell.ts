@@ -292,10 +292,7 @@ export class ChromiumShell implements Shell, WindowHost {
       try {
         started = await startBrowser({ executablePath: this.options.executablePath, headless, userDataDir: userData, switches: this.app.switches, env: this.env, log: this.log });
       } catch (error) {
-        await xReady.then((x) => {
-          x?.setup.close();
-          x?.connection.close();
-        });
+        await xReady.then(closeX11);
         throw error;
       }
     }
@@ -362,8 +359,7 @@ export class ChromiumShell implements Shell, WindowHost {
         this.browserSession = null;
       }
       await browser.close().catch(unlessClosed(this.log, 'The browser could not be ended after a failed start'));
-      x?.setup.close();
-      x?.connection.close();
+      closeX11(x);
       throw error;
     }
     if (x) {
@@ -611,8 +607,7 @@ export class ChromiumShell implements Shell, WindowHost {
       clearInterval(timer);
       if (attached) this.globalShortcut.detach();
       if (this.xSetup === setup) this.xSetup = null;
-      setup.close();
-      x.close();
+      closeX11({ connection: x, setup });
     };
     this.stopWindowWatch = stop;
     let pid: number | undefined;
@@ -802,4 +797,10 @@ export class ChromiumShell implements Shell, WindowHost {
 
 function isPositive(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0;
+}
+
+/** The window setup, then the X connection it talks over. */
+function closeX11(x: { connection: XConnection; setup: X11WindowSetup } | null): void {
+  x?.setup.close();
+  x?.connection.close();
 }

@@ -22,7 +22,7 @@ import { BASE_VERSION, detectPointerLayout, POINTER_VALUE, type InstallationHost
 export { BASE_VERSION, MAC_PROGRAM, MAC_VERSIONS_DIR, WINDOWS_PROGRAM, type InstallationHost, type PointerLayout } from '../../core/pointer-layout.js';
 
 /** Names the version on its first start after an update, until it has started. */
-export const PENDING_START_FILE = 'pending-start';
+const PENDING_START_FILE = 'pending-start';
 /** Set on a program started to take over from this process: it waits for this pid to end. */
 export const WAIT_PID_VARIABLE = 'VARNEL_LAUNCHER_WAIT_PID';
 
@@ -281,7 +281,7 @@ function safeEntryName(name: string): string {
 }
 
 /** Unpacks a zip into `dir` (which exists), keeping the run bits of its files; links are refused. */
-export async function unzipInto(archive: string, dir: string): Promise<void> {
+async function unzipInto(archive: string, dir: string): Promise<void> {
   const zip = await new Promise<yauzl.ZipFile>((resolveZip, reject) =>
     yauzl.open(archive, { lazyEntries: true, autoClose: true, validateEntrySizes: true }, (error, file) => (error ? reject(error) : resolveZip(file))),
   );
@@ -352,7 +352,7 @@ export async function installPointerBundle(root: string, pointer: PointerLayout,
  * version becomes `previous`, and `pending-start` marks it on trial until its first start has
  * succeeded. `current` is written last, so the switch is the one rename of that file.
  */
-export async function activatePointerVersion(root: string, staging: string, version: string, running: string): Promise<{ versionDir: string; previous: string }> {
+async function activatePointerVersion(root: string, staging: string, version: string, running: string): Promise<{ versionDir: string; previous: string }> {
   if (!POINTER_VALUE.test(version) || version === BASE_VERSION) throw new Error(`The update has an unusable version name: ${version}`);
   const manifest = JSON.parse(await readFile(join(staging, 'app', 'package.json'), 'utf8')) as { version?: unknown };
   if (manifest.version !== version) throw new Error(`The update bundle holds version ${String(manifest.version)}, not ${version}`);

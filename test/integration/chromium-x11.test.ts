@@ -99,16 +99,19 @@ describe('the browser windows on a desktop with a window manager', () => {
   let ts: TestShell | undefined;
   let server: TestServer;
   let screen: ScreenWatch;
+  let faviconRequests = 0;
 
   beforeAll(async () => {
     desk = await startXvfb();
     server = await startServer((req, res) => {
       if (req.url === '/favicon.png') {
+        faviconRequests++;
         res.writeHead(200, { 'content-type': 'image/png' });
         res.end(readFileSync(join(process.cwd(), 'assets', 'icons', 'icon-32.png')));
         return;
       }
-      html(res, `<title>typed</title><input id="field" autofocus>${req.url === '/other' ? '<link rel="icon" href="/favicon.png">' : ''}`);
+      // The icon link comes first, so that it lies in the head, where the browser looks for it.
+      html(res, `${req.url === '/other' ? '<link rel="icon" href="/favicon.png">' : ''}<title>typed</title><input id="field" autofocus>`);
     });
     // Watched from before the browser starts: its first window is made at once.
     screen = await watchScreen(desk.display);
@@ -173,6 +176,8 @@ describe('the browser windows on a desktop with a window manager', () => {
     // A page with its own favicon: the browser puts its 16 px icon in place of ours, which comes back.
     await window.page.loadURL(`${server.url}/other`);
     await evaluate(window, () => void (document.title = 'icons'));
+    // The page's icon reached the browser: it had one to put in place of ours.
+    await waitFor(() => faviconRequests > 0, 5000, 'the page icon fetched');
     await new Promise((resolve) => setTimeout(resolve, 500));
     await waitFor(async () => JSON.stringify(await iconSizes(desk.display, id)) === JSON.stringify(every), 5000, 'every icon size after a page icon');
     await window.close();

@@ -18,6 +18,7 @@ import { attachAppNavigationGuard } from './services/window/navigation-guard.js'
 import { ENGINE_SWITCHES } from './engine-switches.js';
 import type { EarlyLock } from './platform/chromium/chromium-app.js';
 import type { StartedBrowser } from './platform/chromium/browser-start.js';
+import type { ShellLog } from './platform/chromium/shell-log.js';
 import type { Shell } from './platform/shell.js';
 import type { AuthHandler } from './ipc/auth.js';
 import type { FilesHandler } from './ipc/files.js';
@@ -340,10 +341,16 @@ function isEntryModule(): boolean {
 export interface EarlyStart {
   lock: EarlyLock | null;
   browser: StartedBrowser | null;
+  /** What the entry had to say before the log was loaded. */
+  said?: readonly Parameters<ShellLog>[];
 }
 
 /** The launcher's process, from its command line to its windows. */
 export async function runEntry(early: EarlyStart = { lock: null, browser: null }): Promise<void> {
+  for (const [level, message, detail] of early.said ?? []) {
+    if (detail === undefined) logger[level](message);
+    else logger[level](message, detail);
+  }
   // `--version` and `--check` answer and leave, whether or not another launcher runs.
   // (Loaded only when asked for: a normal start does without these modules.)
   const check = process.argv.some((arg) => arg === '--version' || arg === '--check') ? await import('./check.js') : null;

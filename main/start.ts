@@ -10,8 +10,8 @@ import { takeLockEarly, type EarlyLock } from './platform/chromium/chromium-app.
 import type { ShellLog } from './platform/chromium/shell-log.js';
 import { noDisplayMessage } from './services/system/display.js';
 
-// What starting the browser had to say, said once the logger has loaded (loading it first would
-// hold up the browser's start).
+// What starting the browser had to say, said by the rest once its logger has loaded (loading it
+// here would hold up the browser's start).
 const said: Parameters<ShellLog>[] = [];
 
 /**
@@ -48,9 +48,5 @@ async function startEarly(): Promise<{ lock: EarlyLock | null; browser: StartedB
 }
 
 const early = await startEarly();
-const [{ runEntry }, { logger }] = await Promise.all([import('./index.js'), import('./logger.js')]);
-for (const [level, message, detail] of said) {
-  if (detail === undefined) logger[level](message);
-  else logger[level](message, detail);
-}
-await runEntry(early);
+const { runEntry } = await import('./index.js');
+await runEntry({ ...early, said });

@@ -18,5 +18,14 @@ describe('package contents', () => {
     expect(shipped.length).toBeGreaterThan(1);
     expect(shipped.filter((path) => readFileSync(path, 'utf8').includes('class FakeShell'))).toEqual([]);
     expect(readdirSync(join('dist', 'launcher', 'chunks')).length).toBeGreaterThan(0);
+    expect(paths).toContain('dist/launcher/main.js');
+  });
+
+  it("has an entry that loads nothing but Node's own modules before it loads the rest", () => {
+    const entry = readFileSync(join('dist', 'launcher', 'index.js'), 'utf8');
+    const loaded = [...entry.matchAll(/(?:from\s*|import\s*\(\s*|import\s*)["']([^"']+)["']/g)].map((m) => m[1]);
+    expect(loaded.filter((name) => !name.startsWith('node:'))).toEqual(['./main.js']);
+    // One logger for the whole process: the entry holds none of its own.
+    expect(entry).not.toContain('winston');
   });
 });

@@ -345,12 +345,12 @@ export interface EarlyStart {
   said?: readonly Parameters<ShellLog>[];
 }
 
+/** The adapter's lines, in the one log. */
+const shellLog: ShellLog = (level, message, detail) => (detail === undefined ? logger[level](message) : logger[level](message, detail));
+
 /** The launcher's process, from its command line to its windows. */
 export async function runEntry(early: EarlyStart = { lock: null, browser: null }): Promise<void> {
-  for (const [level, message, detail] of early.said ?? []) {
-    if (detail === undefined) logger[level](message);
-    else logger[level](message, detail);
-  }
+  for (const line of early.said ?? []) shellLog(...line);
   // `--version` and `--check` answer and leave, whether or not another launcher runs.
   // (Loaded only when asked for: a normal start does without these modules.)
   const check = process.argv.some((arg) => arg === '--version' || arg === '--check') ? await import('./check.js') : null;
@@ -394,7 +394,7 @@ export async function runEntry(early: EarlyStart = { lock: null, browser: null }
     started: early.browser ?? undefined,
     lock: early.lock ?? undefined,
     // The adapter imports nothing of ours: its lines reach the one log through this sink.
-    log: (level, message, detail) => (detail === undefined ? logger[level](message) : logger[level](message, detail)),
+    log: shellLog,
   });
   let running: Launcher | undefined = undefined;
   // Quitting ends the browser, not this process; leave once the browser is gone, the services

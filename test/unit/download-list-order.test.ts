@@ -39,12 +39,17 @@ describe('inListOrder', () => {
     expect(lines).toEqual([0, 1, 2, 3].flatMap((i) => [`list-order test: file ${i} began`, `list-order test: file ${i} ended`]));
   });
 
-  it('hands the turn on, its lines with it, from a file that never runs its ordered part', async () => {
+  // A file that ends without its ordered part hands the turn on only after the files before it
+  // have had theirs, whether or not it logged anything meanwhile.
+  it.each([
+    { logs: true, what: 'its lines with it' },
+    { logs: false, what: 'without a word' },
+  ])('hands the turn on from a file that never runs its ordered part, $what', async ({ logs }) => {
     const mark = await logMark();
     const first = gate();
     const order: number[] = [];
     const run = inListOrder(3, 3, () => false, async (i, place) => {
-      place.log.info(`list-order test: file ${i}`);
+      if (logs) place.log.info(`list-order test: file ${i}`);
       if (i === 1) return;
       if (i === 0) await first.promise;
       await place.inOrder(() => order.push(i));
@@ -54,21 +59,7 @@ describe('inListOrder', () => {
     await run;
     expect(order).toEqual([0, 2]);
     const lines = (await logRecordsSince(mark)).map((r) => r.message).filter((m) => m.startsWith('list-order test: '));
-    expect(lines).toEqual([0, 1, 2].map((i) => `list-order test: file ${i}`));
-  });
-
-  it('keeps the order behind a file that ends at once without a word', async () => {
-    const first = gate();
-    const order: number[] = [];
-    const run = inListOrder(3, 3, () => false, async (i, place) => {
-      if (i === 1) return;
-      if (i === 0) await first.promise;
-      await place.inOrder(() => order.push(i));
-    });
-    await turnsOfTheLoop();
-    first.open();
-    await run;
-    expect(order).toEqual([0, 2]);
+    expect(lines).toEqual(logs ? [0, 1, 2].map((i) => `list-order test: file ${i}`) : []);
   });
 
   it('keeps at most the asked transfers at once, one file more under way once a transfer is done', async () => {

@@ -49,6 +49,7 @@ describe('seed server', () => {
   it('answers a head that comes in pieces once it is whole, and drops one past the size limit unanswered', async () => {
     server = await startSeedServer();
     const port = server!.port;
+    let beforeTheEnd: string | null = null;
     const pieces = await new Promise<string>((resolve, reject) => {
       const socket = connect(port, '127.0.0.1');
       let answer = '';
@@ -56,12 +57,13 @@ describe('seed server', () => {
       socket.on('close', () => resolve(answer));
       socket.on('error', reject);
       socket.write('GET / HTTP/1.1\r\nHost: varnel-launcher\r\n');
-      // Nothing is answered before the head ends.
       setTimeout(() => {
-        expect(answer).toBe('');
+        beforeTheEnd = answer;
         socket.write('\r\n');
       }, 50);
     });
+    // Nothing is answered before the head ends.
+    expect(beforeTheEnd).toBe('');
     expect(pieces.startsWith('HTTP/1.1 204 No Content\r\n')).toBe(true);
     expect(await raw(port, `GET / HTTP/1.1\r\nX-Long: ${'a'.repeat(20 * 1024)}`)).toBe('');
   });
